@@ -1,0 +1,14 @@
+// Builds what the application loads: the main process bundle Electron runs.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: ['src/platform/electron/main.ts'],
+  outfile: 'dist/main.cjs',
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  external: ['electron'],
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});

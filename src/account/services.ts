@@ -1,0 +1,30 @@
+// What the desktop shell calls of the account and agent connection subsystem at start-up.
+import type { SessionPort } from '../platform/port/index.ts';
+
+export interface SignInResult {
+  readonly ok: boolean;
+  readonly reason?: string;
+}
+
+export interface ReconnectResult {
+  readonly acted: boolean;
+  readonly reason?: string;
+  readonly error?: string;
+  readonly changed?: readonly string[];
+  readonly removed?: readonly string[];
+  readonly state?: string;
+}
+
+export interface AccountServices {
+  /** The runner configuration's server URL, else the hosted default, trailing slashes cut. Never fails. */
+  serverUrl(): string;
+  /** Stores the service's persistent cookies again, once per profile; rejects on failure. */
+  resealOnce(
+    userDataDir: string,
+    sessions: readonly SessionPort[],
+    log: (line: string) => void,
+  ): Promise<number | null>;
+  /** Completes a Claude Code connection that sign-in owed. */
+  reconnectClaudeIfOwed(): ReconnectResult;
+  signInWithBrowser(): Promise<SignInResult>;
+}

@@ -1,0 +1,100 @@
+// The headless host: the host port in plain Node, deterministic, with everything a person would have
+// seen recorded for tests to read back.
+import type {
+  ApplicationMenuPort,
+  CustomScheme,
+  Host,
+  ImagePort,
+  MenuBuilderPort,
+  MenuItemOptions,
+  NativeImagePort,
+  NetPort,
+  ProtocolRegistrarPort,
+} from '../port/index.ts';
+import { HeadlessApp, type HeadlessAppOptions } from './app.ts';
+import { HeadlessIpcMain } from './ipc.ts';
+import { HeadlessSessions } from './session.ts';
+import {
+  HeadlessCrashReporter,
+  HeadlessDialog,
+  HeadlessNotifications,
+  HeadlessPowerMonitor,
+  HeadlessScreen,
+  HeadlessShell,
+  type HeadlessLog,
+} from './system.ts';
+
+export interface HeadlessHostOptions extends HeadlessAppOptions {
+  readonly resourcesPath?: string;
+  /** Where the local run writes its "[headless]" lines; tests leave it unset. */
+  readonly log?: HeadlessLog;
+}
+
+class HeadlessProtocolRegistrar implements ProtocolRegistrarPort {
+  readonly privileged: CustomScheme[] = [];
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    this.privileged.push(...schemes);
+  }
+}
+
+class HeadlessApplicationMenu implements ApplicationMenuPort {
+  removed = false;
+  setApplicationMenu(): void {
+    this.removed = true;
+  }
+}
+
+function notYet(facility: string): never {
+  throw new Error(`${facility} is not available on the headless host yet`);
+}
+
+export interface HeadlessHost extends Host {
+  readonly app: HeadlessApp;
+  readonly applicationMenu: HeadlessApplicationMenu;
+  readonly crashReporter: HeadlessCrashReporter;
+  readonly protocol: HeadlessProtocolRegistrar;
+  readonly sessions: HeadlessSessions;
+  readonly ipcMain: HeadlessIpcMain;
+  readonly notifications: HeadlessNotifications;
+  readonly dialog: HeadlessDialog;
+  readonly shell: HeadlessShell;
+  readonly screen: HeadlessScreen;
+  readonly powerMonitor: HeadlessPowerMonitor;
+}
+
+export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
+  const log = options.log ?? null;
+  const net: NetPort = {
+    request: () => notYet('net.request'),
+    fetch: (input, init) => fetch(input, init),
+  };
+  const nativeImage: NativeImagePort = {
+    createFromPath: () => notYet('nativeImage'),
+    createEmpty: () => notYet('nativeImage'),
+    createFromBitmap: () => notYet('nativeImage'),
+  };
+  const menu: MenuBuilderPort = {
+    buildFromTemplate: (template: MenuItemOptions[]) => ({ items: template.map((item) => ({ ...item })) }),
+  };
+  return {
+    app: new HeadlessApp(options),
+    applicationMenu: new HeadlessApplicationMenu(),
+    crashReporter: new HeadlessCrashReporter(),
+    protocol: new HeadlessProtocolRegistrar(),
+    sessions: new HeadlessSessions(),
+    ipcMain: new HeadlessIpcMain(),
+    notifications: new HeadlessNotifications(log),
+    dialog: new HeadlessDialog(log),
+    shell: new HeadlessShell(log),
+    screen: new HeadlessScreen(),
+    powerMonitor: new HeadlessPowerMonitor(),
+    net,
+    nativeImage,
+    menu,
+    createWindow: () => notYet('The window'),
+    createView: () => notYet('A view'),
+    createTray: (_image: ImagePort) => notYet('The tray'),
+    resourcesPath: options.resourcesPath ?? `${options.appPath}/resources`,
+    versions: { ...process.versions, headless: '1' },
+  };
+}

@@ -1,0 +1,156 @@
+// The single-instance lock of the headless host, keyed on the user-data folder: a lock file naming the
+// holder's pid decides at once (as the host's own lock does), and a local socket carries a second
+// launch's arguments to the holder.
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface HandOver {
+  readonly argv: string[];
+  readonly workingDirectory: string;
+}
+
+const HAND_OVER_RETRY_MS = 50;
+const HAND_OVER_GIVE_UP_MS = 3000;
+
+/** A short socket path (Unix socket paths are limited to about 100 bytes) derived from the folder. */
+export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const key = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  return platform === 'win32' ? `\\\\.\\pipe\\tollmere-${key}` : join(tmpdir(), `tollmere-${key}.sock`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class SingleInstanceLock {
+  private readonly lockFile: string;
+  private readonly socketPath: string;
+  private server: Server | null = null;
+  private held = false;
+
+  constructor(userDataDir: string) {
+    this.lockFile = join(userDataDir, 'SingletonLock');
+    this.socketPath = socketPathFor(userDataDir);
+  }
+
+  /** Takes the lock when it is free or its holder is gone; answers whether this process holds it. */
+  acquire(onHandOver: (handOver: HandOver) => void): boolean {
+    if (this.held) return true;
+    if (!this.create()) {
+      if (!this.staleHolder()) return false;
+      // The holder is gone: remove its file and create ours exclusively, so only one taker wins.
+      rmSync(this.lockFile, { force: true });
+      if (!this.create()) return false;
+    }
+    this.held = true;
+    this.listen(onHandOver);
+    return true;
+  }
+
+  /** Sends this launch's arguments to the holder; settles once it took them or could not be reached. */
+  handOver(handOver: HandOver): Promise<boolean> {
+    const deadline = Date.now() + HAND_OVER_GIVE_UP_MS;
+    return new Promise((resolve) => {
+      const attempt = (): void => {
+        const socket = connect(this.socketPath);
+        let answered = false;
+        socket.setEncoding('utf8');
+        socket.on('connect', () => socket.write(`${JSON.stringify(handOver)}\n`));
+        socket.on('data', () => {
+          answered = true;
+          socket.end();
+        });
+        socket.on('close', () => {
+          if (answered) resolve(true);
+        });
+        socket.on('error', () => {
+          socket.destroy();
+          // The holder may not be listening yet.
+          if (Date.now() < deadline) setTimeout(attempt, HAND_OVER_RETRY_MS);
+          else resolve(false);
+        });
+      };
+      attempt();
+    });
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.server?.close();
+    this.server = null;
+    rmSync(this.lockFile, { force: true });
+    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+  }
+
+  private create(): boolean {
+    let fd: number;
+    try {
+      fd = openSync(this.lockFile, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      writeSync(fd, String(process.pid));
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  }
+
+  private staleHolder(): boolean {
+    let text: string;
+    try {
+      text = readFileSync(this.lockFile, 'utf8').trim();
+    } catch {
+      return true;
+    }
+    if (text === '') return false; // a holder still writing its pid
+    const pid = Number(text);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return true;
+    return !alive(pid);
+  }
+
+  private listen(onHandOver: (handOver: HandOver) => void): void {
+    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    const server = createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => socket.destroy());
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        const end = buffer.indexOf('\n');
+        if (end < 0) return;
+        socket.end('ok\n');
+        const message = parseHandOver(buffer.slice(0, end));
+        if (message) onHandOver(message);
+      });
+    });
+    server.on('error', () => undefined);
+    server.unref();
+    server.listen(this.socketPath);
+    this.server = server;
+  }
+}
+
+function parseHandOver(line: string): HandOver | null {
+  try {
+    const value = JSON.parse(line) as { argv?: unknown; workingDirectory?: unknown };
+    if (!Array.isArray(value.argv) || !value.argv.every((arg) => typeof arg === 'string')) return null;
+    return {
+      argv: value.argv,
+      workingDirectory: typeof value.workingDirectory === 'string' ? value.workingDirectory : '',
+    };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,68 @@
+// The process-wide state that the desktop shell's modules read and write. One per process, never saved.
+import type { SignInResult } from './account/services.ts';
+import type { WebViewPort, WindowPort } from './platform/port/index.ts';
+import type { RelaunchResult, RolloutPosture } from './updates/services.ts';
+
+/** What the offline cover shows: plain words, the next retry, and the technical cause behind "Details". */
+export interface OfflineNotice {
+  readonly title: string;
+  readonly text: string;
+  readonly retryIn: number;
+  readonly technical: string;
+}
+
+export interface Views {
+  dashboard: WebViewPort | null;
+  strip: WebViewPort | null;
+  settings: WebViewPort | null;
+  wizard: WebViewPort | null;
+  offline: WebViewPort | null;
+  signedOut: WebViewPort | null;
+}
+
+export interface ProcessState {
+  window: WindowPort | null;
+  readonly views: Views;
+  drawerOpen: boolean;
+  /** Taken once per launch from an update's relaunch intent. */
+  relaunched: RelaunchResult | null;
+  readonly offline: {
+    shown: boolean;
+    attempt: number;
+    retryTimer: NodeJS.Timeout | null;
+    notice: OfflineNotice | null;
+  };
+  signedOutShown: boolean;
+  /** Holds the browser sign-in once the request channels are registered. */
+  signInWithBrowser: () => Promise<SignInResult>;
+  readonly attention: { timer: NodeJS.Timeout | null; state: unknown };
+  /** The rollout posture the update-signal poll last read; null until its first answer. */
+  lastRollout: RolloutPosture | null;
+  isQuitting: boolean;
+  quitCleanupDone: boolean;
+  removingFromComputer: boolean;
+}
+
+export const SIGN_IN_NOT_READY: SignInResult = { ok: false, reason: 'not_ready' };
+
+export function createProcessState(): ProcessState {
+  return {
+    window: null,
+    views: { dashboard: null, strip: null, settings: null, wizard: null, offline: null, signedOut: null },
+    drawerOpen: false,
+    relaunched: null,
+    offline: { shown: false, attempt: 0, retryTimer: null, notice: null },
+    signedOutShown: false,
+    signInWithBrowser: () => Promise.resolve(SIGN_IN_NOT_READY),
+    attention: { timer: null, state: null },
+    lastRollout: null,
+    isQuitting: false,
+    quitCleanupDone: false,
+    removingFromComputer: false,
+  };
+}
+
+/** Out of sight: no window, a destroyed one, one not visible or minimised. A headless run counts as hidden. */
+export function windowHidden(window: WindowPort | null): boolean {
+  return !window || window.isDestroyed() || !window.isVisible() || window.isMinimized();
+}

@@ -1,0 +1,273 @@
+// The composition root: builds the process's modules, runs the load phase at once and the ready
+// phase when the host reports that it is ready, and holds the process-wide state.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './app-constants.ts';
+import { defaultModules } from './default-modules.ts';
+import { APP_USER_MODEL_ID } from './deployment.ts';
+import { readEnv } from './env.ts';
+import { firstLinkArg, isHeadless } from './launch-args.ts';
+import { linkSchemeRegistration } from './link-scheme-registration.ts';
+import { applyLoginItem } from './login-item.ts';
+import { createNotify } from './notify.ts';
+import type { Host } from './platform/port/index.ts';
+import { createProcessState, windowHidden, type ProcessState } from './process-state.ts';
+import type { RootContext, StartupModules } from './startup-modules.ts';
+import { userAgentTag } from './user-agent.ts';
+
+export interface StartOptions {
+  readonly argv: readonly string[];
+  readonly platform: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Started through the host's default application (a development run). */
+  readonly defaultApp?: boolean;
+  readonly execPath?: string;
+  readonly cwd?: string;
+  readonly now?: () => number;
+  readonly uptimeSeconds?: () => number;
+  readonly modules?: (ctx: RootContext) => StartupModules;
+}
+
+export interface StartedProcess {
+  readonly state: ProcessState;
+  /** False when another instance holds the lock and this one is quitting. */
+  readonly hasLock: boolean;
+  /** Settles when the ready phase has run to its end (or stopped at a failing step). */
+  readonly ready: Promise<void>;
+}
+
+const RUNNER_RESTARTED = 'Runner was down — restarted. This machine is online again.';
+const RUNNER_LEFT_ALONE =
+  'This machine has a newer runner than this app bundles, so it was not replaced. Update the app to get them back in step.';
+const DASHBOARD_RELOADED =
+  'The window stopped unexpectedly and was reloaded. Settings › Help › Export diagnostics saves what happened.';
+const DASHBOARD_REVIVE_MS = 500;
+const DASHBOARD_REVIVE_SPACING_MS = 60_000;
+
+export function start(host: Host, options: StartOptions): StartedProcess {
+  const { app } = host;
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const state = createProcessState();
+  const appFolder = app.getAppPath();
+  const ctx: RootContext = {
+    host,
+    state,
+    env,
+    platform: options.platform,
+    argv: options.argv,
+    notify: createNotify(host.notifications),
+    appFolder,
+    resourcesDir: app.isPackaged ? host.resourcesPath : join(appFolder, 'resources'),
+    // Load step 7: the tag the dashboard reads.
+    userAgent: userAgentTag(app.getVersion()),
+  };
+
+  // Load step 1: every module is built; timing counts from the process's own start.
+  const modules = (options.modules ?? defaultModules)(ctx);
+  const uptime = options.uptimeSeconds ?? (() => process.uptime());
+  const perf = modules.createPerf(Math.round(now() - uptime() * 1000));
+
+  // Load steps 2 to 4: make the process's output durable before anything else can fail.
+  modules.installFileLogger();
+  modules.installCrashCapture();
+  try {
+    host.crashReporter.start({ uploadToServer: false, compress: true });
+  } catch {
+    // Crash dumps are a help, not a requirement.
+  }
+  let lastDashboardRevive = 0;
+  modules.installProcessGone({
+    labelFor: (contents) => viewLabel(state, contents.id),
+    onRendererGone: (_details, label) => {
+      if (label !== 'dashboard' || now() - lastDashboardRevive < DASHBOARD_REVIVE_SPACING_MS) return;
+      lastDashboardRevive = now();
+      setTimeout(() => {
+        const dashboard = state.views.dashboard;
+        if (dashboard) dashboard.webContents.loadURL(origins.dashboardUrl()).catch(() => undefined);
+      }, DASHBOARD_REVIVE_MS);
+      ctx.notify('Tollmere', DASHBOARD_RELOADED);
+    },
+  });
+
+  // Load steps 5 and 6.
+  if (options.platform === 'win32') {
+    try {
+      app.setAppUserModelId(APP_USER_MODEL_ID);
+    } catch {
+      // The notices then carry the host's own name.
+    }
+  }
+  host.applicationMenu.setApplicationMenu(null);
+
+  // Load step 8: the development web origin counts only in an unpackaged build.
+  const origins = modules.createOrigins({
+    devWebBase: app.isPackaged ? null : readEnv(env, 'TOLLMERE_DEV_WEB_BASE'),
+  });
+
+  // Load steps 9 to 11: what the host must know before it is ready.
+  modules.declareScheme(host.protocol);
+  if (!app.isPackaged) {
+    app.commandLine.appendSwitch(
+      'remote-debugging-port',
+      readEnv(env, 'TOLLMERE_DEVTOOLS_PORT') ?? DEFAULT_DEVTOOLS_PORT,
+    );
+  }
+  const registration = linkSchemeRegistration({
+    defaultApp: options.defaultApp ?? !app.isPackaged,
+    argv: options.argv,
+    execPath: options.execPath ?? process.execPath,
+    cwd: options.cwd ?? process.cwd(),
+    devProtocol: readEnv(env, 'TOLLMERE_DEV_PROTOCOL'),
+  });
+  if (registration === 'plain') app.setAsDefaultProtocolClient(LINK_SCHEME);
+  else if (registration) app.setAsDefaultProtocolClient(LINK_SCHEME, registration.path, registration.args);
+
+  // Load step 12: one instance per profile; a second launch hands its arguments over and quits.
+  if (!app.requestSingleInstanceLock()) {
+    console.log('[launch] another instance holds the lock; handing over and quitting');
+    app.quit();
+    return { state, hasLock: false, ready: Promise.resolve() };
+  }
+  app.on('second-instance', (_event, argv) => {
+    const window = state.window;
+    if (window && !window.isDestroyed()) {
+      window.show();
+      window.focus();
+    }
+    const link = firstLinkArg(argv);
+    if (link) void modules.handleLink(link);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    void modules.handleLink(url);
+  });
+  modules.installQuitFunnel();
+  const headless = isHeadless(app.commandLine);
+  const ready = app
+    .whenReady()
+    .then(() => readyPhase())
+    .catch((error: unknown) => {
+      // A ready step failed. Before the window exists, a windowed run would be an invisible process
+      // holding the lock, so end it as an uncaught exception would; later, the process stays up.
+      if (!state.window && !headless) {
+        console.error('[launch] start-up failed before the window existed; quitting:', error);
+        app.exit(1);
+        return;
+      }
+      return Promise.reject(error as Error);
+    });
+  // The tray decides whether the process lives, so closing the last window does nothing.
+  app.on('window-all-closed', () => undefined);
+
+  async function readyPhase(): Promise<void> {
+    const defaultSession = host.sessions.defaultSession;
+    const dashboardSession = host.sessions.fromPartition(PARTITION);
+    const userData = app.getPath('userData');
+
+    perf.mark('ready'); // step 1
+    await rm(join(userData, 'pending-signin.json'), { force: true }).catch(() => undefined); // step 2
+    modules.installScheme(defaultSession, appFolder); // step 3
+    modules.armPermissions([dashboardSession, defaultSession], () => origins.webBase()); // step 4
+    modules.registerRequestChannels(); // step 5
+    try {
+      applyLoginItem(app, modules.readLifecyclePrefs().openAtLogin, options.platform); // step 6
+    } catch (error) {
+      console.warn('[login-item]', error);
+    }
+    const cleartext = origins.cleartextWarning(); // step 7
+    if (cleartext) console.error(cleartext);
+    modules.account // step 8, not waited for
+      .resealOnce(userData, [defaultSession, dashboardSession], (line) => console.log(line))
+      .catch((error: unknown) => {
+        console.warn('[cookies] reseal failed; the next launch retries:', errorMessage(error));
+      });
+    await origins.discoverWebBase(); // step 9
+    try {
+      state.relaunched = modules.updater.consumeRelaunchIntent(app, origins.dashboardUrl()); // step 10
+    } catch {
+      state.relaunched = null;
+    }
+    if (headless) {
+      // step 11
+      console.log(
+        '[headless] --ozone-platform=headless: no display, so no window and no tray;',
+        'request channels, attention polling, the updater and runner supervision run as usual',
+      );
+    } else {
+      modules.createWindow();
+      modules.createTray();
+    }
+    modules.startAttention(); // step 12
+    void superviseRunner(); // step 13, not waited for
+    const link = firstLinkArg(options.argv); // step 14
+    if (link) void modules.handleLink(link);
+    modules.updater.init(app, {
+      // step 15
+      onEvent: modules.updater.createOnEvent(),
+      rollout: () => state.lastRollout,
+      currentView: () => currentAddress(state),
+    });
+    modules.updater.armIdleInstall({
+      // step 16
+      idleSeconds: () => host.powerMonitor.getSystemIdleTime(),
+      windowHidden: () => windowHidden(state.window),
+      runnerBusy: () => modules.runnerBusy(),
+    });
+  }
+
+  async function superviseRunner(): Promise<void> {
+    let verdict;
+    try {
+      verdict = await modules.ensureRunnerRunning();
+    } catch {
+      modules.refreshTray();
+      return;
+    }
+    try {
+      await modules.cleanLegacyRunners().catch(() => undefined);
+      try {
+        const owed = modules.account.reconnectClaudeIfOwed();
+        if (owed.acted) modules.broadcastLocal('tollmere:runnerChanged');
+        if (owed.error)
+          console.warn('[launch] Claude Code still not connected:', owed.error, owed.reason ?? '');
+      } catch (error) {
+        console.error('[launch] reconnectClaudeIfOwed failed', error);
+      }
+      if (verdict.acted) {
+        modules.broadcastLocal('tollmere:runnerChanged');
+        if (verdict.running === true) ctx.notify('Tollmere', RUNNER_RESTARTED);
+      }
+      if (verdict.downgrade_blocked) {
+        ctx.notify('Tollmere — your runner was left alone', RUNNER_LEFT_ALONE);
+        modules.broadcastLocal('tollmere:runnerChanged');
+      }
+    } finally {
+      modules.refreshTray();
+    }
+  }
+
+  return { state, hasLock: true, ready };
+}
+
+function viewLabel(state: ProcessState, contentsId: number): string | null {
+  const { dashboard, strip, settings, wizard } = state.views;
+  if (dashboard?.webContents.id === contentsId) return 'dashboard';
+  if (strip?.webContents.id === contentsId) return 'strip';
+  if (settings?.webContents.id === contentsId) return 'settings';
+  if (wizard?.webContents.id === contentsId) return 'setup';
+  return null;
+}
+
+function currentAddress(state: ProcessState): string | null {
+  try {
+    const contents = state.views.dashboard?.webContents;
+    return contents && !contents.isDestroyed() ? contents.getURL() : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

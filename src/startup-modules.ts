@@ -1,0 +1,84 @@
+// Everything the start-up sequence builds and calls, by the step that uses it. The composition root
+// gets one of these from `defaultModules`; tests hand it their own to record the order of calls.
+import type { AccountServices } from './account/services.ts';
+import type { Notify } from './notify.ts';
+import type {
+  Host,
+  ProtocolRegistrarPort,
+  RenderProcessGoneDetails,
+  SessionPort,
+  WebContentsPort,
+} from './platform/port/index.ts';
+import type { ProcessState } from './process-state.ts';
+import type { BusyVerdict, SupervisorVerdict } from './runner/verdicts.ts';
+import type { UpdaterServices } from './updates/services.ts';
+
+/** What the composition root knows about this launch, handed to the modules it builds. */
+export interface RootContext {
+  readonly host: Host;
+  readonly state: ProcessState;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly notify: Notify;
+  /** The folder above the source folder: it holds `shell` and `assets`. */
+  readonly appFolder: string;
+  /** The packaged application's resources folder, or `resources` beside the sources. */
+  readonly resourcesDir: string;
+  readonly userAgent: string;
+}
+
+export interface StartupTiming {
+  mark(name: string): void;
+}
+
+export interface ProcessGoneOptions {
+  labelFor(webContents: WebContentsPort | { readonly id: number }): string | null;
+  onRendererGone(details: RenderProcessGoneDetails, label: string | null): void;
+}
+
+/** The service's two origins and the addresses derived from them. */
+export interface Origins {
+  apiBase(): string;
+  webBase(): string;
+  dashboardUrl(): string;
+  /** Asks the service for its web origin; at most 2.5 s, never fails. */
+  discoverWebBase(): Promise<void>;
+  /** The "[security]" warning for a plain-http server on another machine, or null. */
+  cleartextWarning(): string | null;
+}
+
+export interface LifecyclePrefs {
+  readonly hideToTrayOnClose: boolean;
+  readonly keepRunnerOnQuit: boolean;
+  readonly openAtLogin: boolean;
+}
+
+export type LocalEvent = 'tollmere:runnerChanged' | 'tollmere:authChanged' | 'tollmere:settingsToggled';
+
+export interface StartupModules {
+  // Load phase.
+  createPerf(t0: number): StartupTiming;
+  installFileLogger(): void;
+  installCrashCapture(): void;
+  installProcessGone(options: ProcessGoneOptions): void;
+  createOrigins(options: { devWebBase: string | null }): Origins;
+  declareScheme(protocol: ProtocolRegistrarPort): void;
+  installQuitFunnel(): void;
+  // Ready phase.
+  installScheme(session: SessionPort, appFolder: string): void;
+  armPermissions(sessions: readonly SessionPort[], webOrigin: () => string): void;
+  registerRequestChannels(): void;
+  readLifecyclePrefs(): LifecyclePrefs;
+  readonly account: AccountServices;
+  readonly updater: UpdaterServices;
+  createWindow(): void;
+  createTray(): void;
+  refreshTray(): void;
+  broadcastLocal(event: LocalEvent, payload?: unknown): void;
+  startAttention(): void;
+  ensureRunnerRunning(): Promise<SupervisorVerdict>;
+  cleanLegacyRunners(): Promise<unknown>;
+  handleLink(url: string): Promise<void>;
+  runnerBusy(): Promise<BusyVerdict>;
+}

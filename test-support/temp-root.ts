@@ -1,0 +1,27 @@
+// A temporary root per test, laid out as the stand-ins expect, removed by `cleanup`.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TempRoot {
+  readonly root: string;
+  readonly home: string;
+  readonly resources: string;
+  readonly peer: string;
+  readonly bin: string;
+  readonly userdata: string;
+  cleanup(): void;
+}
+
+export function makeTempRoot(prefix = 'tm-'): TempRoot {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const paths = {
+    home: join(root, 'home'),
+    resources: join(root, 'resources'),
+    peer: join(root, 'peer'),
+    bin: join(root, 'bin'),
+    userdata: join(root, 'userdata'),
+  };
+  for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true });
+  return { root, ...paths, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
