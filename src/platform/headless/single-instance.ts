@@ -12,6 +12,9 @@ export interface HandOver {
   readonly workingDirectory: string;
 }
 
+// Lock files this process holds, so two hosts in one process (tests) see each other as other instances.
+const heldHere = new Set<string>();
+
 const HAND_OVER_RETRY_MS = 50;
 const HAND_OVER_GIVE_UP_MS = 3000;
 
@@ -51,6 +54,7 @@ export class SingleInstanceLock {
       if (!this.create()) return false;
     }
     this.held = true;
+    heldHere.add(this.lockFile);
     this.listen(onHandOver);
     return true;
   }
@@ -85,6 +89,7 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.held) return;
     this.held = false;
+    heldHere.delete(this.lockFile);
     this.server?.close();
     this.server = null;
     rmSync(this.lockFile, { force: true });
@@ -116,7 +121,9 @@ export class SingleInstanceLock {
     }
     if (text === '') return false; // a holder still writing its pid
     const pid = Number(text);
-    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return true;
+    if (!Number.isInteger(pid) || pid <= 0) return true;
+    // Our own pid is a holder only if this process took the lock; else a dead process had our pid.
+    if (pid === process.pid) return !heldHere.has(this.lockFile);
     return !alive(pid);
   }
 

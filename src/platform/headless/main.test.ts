@@ -1,0 +1,64 @@
+// The local run as real processes: one instance per profile, a second launch hands over and exits,
+// and a termination signal quits through the quit path.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { makeTempRoot } from '../../../test-support/temp-root.ts';
+
+const root = makeTempRoot();
+after(() => root.cleanup());
+
+function launch(...args: string[]): { child: ChildProcess; output: () => string } {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'main.ts'),
+      '--ozone-platform=headless',
+      `--user-data-dir=${root.userdata}`,
+      ...args,
+    ],
+    { env: { PATH: process.env.PATH, HOME: root.home }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { child, output: () => text };
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+test('a second launch with the same profile hands its link to the first and exits at once', async () => {
+  const first = launch();
+  try {
+    await waitFor(() => first.output().includes('[headless]'), 'the headless line');
+
+    const second = launch('tollmere://open/d/ana/kitchen?secret=1');
+    const [code] = (await once(second.child, 'exit')) as [number | null];
+    assert.equal(code, 0);
+    assert.match(second.output(), /another instance holds the lock/);
+    assert.doesNotMatch(second.output(), /\[headless\]/);
+    await waitFor(() => first.output().includes('tollmere://open/d/ana/kitchen'), 'the handed-over link');
+    assert.doesNotMatch(first.output(), /secret=1/);
+  } finally {
+    first.child.kill('SIGTERM');
+    const [code] = (await once(first.child, 'exit')) as [number | null];
+    assert.equal(code, 0, first.output());
+  }
+
+  // The lock went with the first instance: a new launch takes it.
+  const third = launch();
+  await waitFor(() => third.output().includes('[headless]'), 'the third launch to start');
+  third.child.kill('SIGINT');
+  const [code] = (await once(third.child, 'exit')) as [number | null];
+  assert.equal(code, 0);
+});

@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.ts';
+import {
+  placeholderAccount,
+  placeholderModules,
+  placeholderOrigins,
+  placeholderUpdater,
+} from './placeholders.ts';
+import { start, type StartOptions } from './start.ts';
+import type { StartupModules } from './startup-modules.ts';
+import type { SupervisorVerdict } from './runner/verdicts.ts';
+import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
+
+let roots: TempRoot[] = [];
+let hosts: HeadlessHost[] = [];
+afterEach(() => {
+  for (const host of hosts) host.app.exit(0);
+  for (const root of roots) root.cleanup();
+  roots = [];
+  hosts = [];
+});
+
+function makeHost(argv: string[], extra: { isPackaged?: boolean } = {}): HeadlessHost {
+  const root = makeTempRoot();
+  roots.push(root);
+  const host = createHeadlessHost({
+    argv,
+    userData: root.userdata,
+    appPath: root.root,
+    version: '1.2.3',
+    ...extra,
+  });
+  hosts.push(host);
+  return host;
+}
+
+/** Modules whose every call is recorded by name, in order; overrides replace single members. */
+function recording(calls: string[], overrides: Partial<StartupModules> = {}): StartupModules {
+  const wrap = <F extends (...args: never[]) => unknown>(name: string, fn: F): F =>
+    ((...args: never[]) => {
+      calls.push(name);
+      return fn(...args);
+    }) as F;
+  const base: StartupModules = {
+    ...placeholderModules,
+    account: placeholderAccount,
+    updater: placeholderUpdater,
+    createOrigins: ({ devWebBase }) => placeholderOrigins(() => 'http://127.0.0.1:9', devWebBase),
+    createWindow: () => undefined,
+    ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
+    ...overrides,
+  };
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (typeof value === 'function') out[name] = wrap(name, value as (...args: never[]) => unknown);
+    else if (value && typeof value === 'object') {
+      const inner: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+        inner[key] = typeof member === 'function' ? wrap(`${name}.${key}`, member as () => unknown) : member;
+      }
+      out[name] = inner;
+    }
+  }
+  return out as unknown as StartupModules;
+}
+
+async function run(host: HeadlessHost, modules: StartupModules, options: Partial<StartOptions> = {}) {
+  const started = start(host, {
+    argv: ['/app'],
+    platform: 'linux',
+    env: {},
+    modules: () => modules,
+    ...options,
+  });
+  await started.ready;
+  // Let the supervisor's continuation (not waited for by the ready phase) run too.
+  await new Promise((resolve) => setImmediate(resolve));
+  return started;
+}
+
+test('the load and ready phases run their steps in order', async () => {
+  const calls: string[] = [];
+  const host = makeHost(['/app']);
+  await run(host, recording(calls));
+  assert.deepEqual(calls, [
+    'createPerf',
+    'installFileLogger',
+    'installCrashCapture',
+    'installProcessGone',
+    'createOrigins',
+    'declareScheme',
+    'installQuitFunnel',
+    'installScheme',
+    'armPermissions',
+    'registerRequestChannels',
+    'readLifecyclePrefs',
+    'account.resealOnce',
+    'updater.consumeRelaunchIntent',
+    'createWindow',
+    'createTray',
+    'startAttention',
+    'ensureRunnerRunning',
+    'updater.createOnEvent',
+    'updater.init',
+    'updater.armIdleInstall',
+    'cleanLegacyRunners',
+    'account.reconnectClaudeIfOwed',
+    'refreshTray',
+  ]);
+  assert.equal(host.crashReporter.started?.uploadToServer, false);
+  assert.equal(host.applicationMenu.removed, true);
+  assert.equal(host.app.commandLine.getSwitchValue('remote-debugging-port'), '9223');
+});
+
+test('a headless run creates neither window nor tray and counts as hidden', async () => {
+  const calls: string[] = [];
+  let hidden: boolean | null = null;
+  const host = makeHost(['/app', '--ozone-platform=headless']);
+  await run(
+    host,
+    recording(calls, {
+      updater: {
+        ...placeholderUpdater,
+        armIdleInstall: (inputs) => {
+          hidden = inputs.windowHidden();
+          return () => Promise.resolve();
+        },
+      },
+    }),
+  );
+  assert.ok(!calls.includes('createWindow'));
+  assert.ok(!calls.includes('createTray'));
+  assert.ok(
+    calls.includes('startAttention') &&
+      calls.includes('ensureRunnerRunning') &&
+      calls.includes('updater.init'),
+  );
+  assert.equal(hidden, true);
+});
+
+test('the supervisor verdict: restart notice, left-alone notice, runner-changed events, tray refreshed', async () => {
+  const rows: Array<[SupervisorVerdict, string[], string[]]> = [
+    [{ acted: true, running: true }, ['Tollmere'], ['tollmere:runnerChanged']],
+    [{ acted: true, running: false, unpaired: true }, [], ['tollmere:runnerChanged']],
+    [
+      { acted: true, running: false, downgrade_blocked: true },
+      ['Tollmere — your runner was left alone'],
+      ['tollmere:runnerChanged', 'tollmere:runnerChanged'],
+    ],
+    [{ acted: false, reason: 'healthy' }, [], []],
+  ];
+  for (const [verdict, titles, events] of rows) {
+    const calls: string[] = [];
+    const sent: string[] = [];
+    const host = makeHost(['/app', '--ozone-platform=headless']);
+    await run(
+      host,
+      recording(calls, {
+        ensureRunnerRunning: () => Promise.resolve(verdict),
+        broadcastLocal: (event) => void sent.push(event),
+      }),
+    );
+    assert.deepEqual(
+      host.notifications.shown().map((n) => n.title),
+      titles,
+      JSON.stringify(verdict),
+    );
+    assert.deepEqual(sent, events, JSON.stringify(verdict));
+    assert.equal(calls.at(-1), 'refreshTray');
+  }
+});
+
+test('a failed supervisor only refreshes the tray; an owed Claude connection sends the event', async () => {
+  const calls: string[] = [];
+  const host = makeHost(['/app', '--ozone-platform=headless']);
+  await run(host, recording(calls, { ensureRunnerRunning: () => Promise.reject(new Error('boom')) }));
+  const after = calls
+    .slice(calls.indexOf('ensureRunnerRunning') + 1)
+    .filter((c) => !c.startsWith('updater.'));
+  assert.deepEqual(after, ['refreshTray']);
+
+  const sent: string[] = [];
+  const owed = makeHost(['/app', '--ozone-platform=headless']);
+  await run(
+    owed,
+    recording([], {
+      account: {
+        ...placeholderAccount,
+        reconnectClaudeIfOwed: () => ({ acted: true, changed: ['tollmere'] }),
+      },
+      broadcastLocal: (event) => void sent.push(event),
+    }),
+  );
+  assert.deepEqual(sent, ['tollmere:runnerChanged']);
+});
+
+test('a ready step that fails before the window exists ends a windowed run with exit code 1', async () => {
+  const host = makeHost(['/app']);
+  await run(
+    host,
+    recording([], {
+      registerRequestChannels: () => {
+        throw new Error('a channel without an argument rule');
+      },
+    }),
+  );
+  assert.equal(host.app.exitCode, 1);
+});
+
+test('once the window exists, a failing step leaves the process up', async () => {
+  const host = makeHost(['/app']);
+  const started = start(host, {
+    argv: ['/app'],
+    platform: 'linux',
+    env: {},
+    modules: () =>
+      recording([], {
+        startAttention: () => {
+          throw new Error('poll failed');
+        },
+        createWindow: () => undefined,
+      }),
+  });
+  // The window module sets the window record; stand in for it.
+  started.state.window = { isDestroyed: () => false } as unknown as NonNullable<typeof started.state.window>;
+  await assert.rejects(started.ready, /poll failed/);
+  assert.equal(host.app.exitCode, null);
+});
+
+test('the login item: applied from the preferences in a packaged build, never in a development run', async () => {
+  const packaged = makeHost(['/app', '--ozone-platform=headless'], { isPackaged: true });
+  await run(packaged, recording([]), { platform: 'win32' });
+  assert.deepEqual(packaged.app.record.loginItem, { openAtLogin: true, args: ['--hidden'] });
+  assert.equal(packaged.app.record.appUserModelId, 'com.tollmere.desktop');
+  assert.equal(packaged.app.commandLine.getSwitchValue('remote-debugging-port'), '');
+
+  const dev = makeHost(['/app', '--ozone-platform=headless']);
+  await run(dev, recording([]));
+  assert.equal(dev.app.record.loginItem, null);
+});
+
+test('a second launch while the first holds the lock hands over its link and shows the window', async () => {
+  const first = makeHost(['/app', '--ozone-platform=headless']);
+  const links: string[] = [];
+  const shown: string[] = [];
+  const started = await run(
+    first,
+    recording([], {
+      handleLink: (url) => {
+        links.push(url);
+        return Promise.resolve();
+      },
+    }),
+  );
+  started.state.window = {
+    isDestroyed: () => false,
+    show: () => void shown.push('show'),
+    focus: () => void shown.push('focus'),
+  } as unknown as NonNullable<typeof started.state.window>;
+
+  const second = createHeadlessHost({
+    argv: ['/app', 'tollmere://open/d/ana?x=1'],
+    userData: first.app.getPath('userData'),
+    appPath: '/nowhere',
+    version: '1.2.3',
+  });
+  const calls: string[] = [];
+  const secondStart = start(second, {
+    argv: ['/app', 'tollmere://open/d/ana?x=1'],
+    platform: 'linux',
+    env: {},
+    modules: () => recording(calls),
+  });
+  assert.equal(secondStart.hasLock, false);
+  assert.ok(!calls.includes('installQuitFunnel') && !calls.includes('installScheme'));
+  await waitFor(() => second.app.exitCode !== null && links.length > 0);
+  assert.equal(second.app.exitCode, 0);
+  assert.deepEqual(links, ['tollmere://open/d/ana?x=1']);
+  assert.deepEqual(shown, ['show', 'focus']);
+});
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
