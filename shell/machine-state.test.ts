@@ -125,6 +125,11 @@ const LADDER: [string, MachineStateInput | null | undefined, Key][] = [
     'pairing',
   ],
   ['unpaired', { health: health({ paired: false }) }, 'not_connected'],
+  [
+    'a paired computer with a pairing token still waiting',
+    { health: health({ pending_pair_token: true }) },
+    'connected',
+  ],
   ['not running', { health: health({ running: false, heartbeat: stale }), auth: auth('expired') }, 'offline'],
   ['a heartbeat 60 s old', { health: health({ heartbeat: { ...stale, age_s: 60 } }) }, 'unreachable'],
   [
