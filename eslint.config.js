@@ -4,7 +4,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'peers/dist/', '.local-run/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'peers/dist/',
+      '.local-run/',
+      'shell/kit/machine-state.js',
+      'shell/kit/plain-error.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,5 +1,6 @@
-// Builds what the application loads: the main process bundle Electron runs.
+// Builds what the application loads: the main process bundle Electron runs, and the page scripts.
 import { build } from 'esbuild';
+import { buildPageScripts } from './page-scripts.ts';
 
 await build({
   entryPoints: ['src/platform/electron/main.ts'],
@@ -12,3 +13,5 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
+
+await buildPageScripts();
