@@ -1,9 +1,7 @@
 // Builds what the application loads: the main process bundle Electron runs.
 // A release sets its deployment constants with TOLLMERE_DEPLOYMENT, one JSON object (src/deployment.ts).
 import { build } from 'esbuild';
-import { deploymentSettings } from '../src/deployment.ts';
-
-const deployment = process.env.TOLLMERE_DEPLOYMENT;
+import { deploymentDefine } from '../src/deployment.ts';
 
 await build({
   entryPoints: ['src/platform/electron/main.ts'],
@@ -16,7 +14,5 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
   // Checked before it is baked in, so a wrong value fails the build rather than the start.
-  define: deployment
-    ? { __TOLLMERE_DEPLOYMENT__: JSON.stringify(deploymentSettings(JSON.parse(deployment))) }
-    : {},
+  define: deploymentDefine(process.env.TOLLMERE_DEPLOYMENT),
 });

@@ -51,6 +51,12 @@ export function deploymentSettings(overrides: unknown): DeploymentSettings {
   return settings;
 }
 
+/** The esbuild `define` that bakes a release's settings (a JSON object as text) into the bundle. */
+export function deploymentDefine(json: string | undefined): Record<string, string> {
+  if (json === undefined || json.trim() === '') return {};
+  return { __TOLLMERE_DEPLOYMENT__: JSON.stringify(deploymentSettings(JSON.parse(json))) };
+}
+
 const settings = deploymentSettings(
   typeof __TOLLMERE_DEPLOYMENT__ === 'undefined' ? undefined : __TOLLMERE_DEPLOYMENT__,
 );
