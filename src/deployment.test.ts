@@ -60,7 +60,7 @@ test('the bundle carries the values the build defines', async () => {
     define: deploymentDefine(json),
   });
   const module = { exports: {} as Record<string, unknown> };
-  runInNewContext(result.outputFiles[0]?.text ?? '', { module, exports: module.exports });
+  runInNewContext(result.outputFiles[0]?.text ?? '', { module, exports: module.exports, URL });
   assert.equal(module.exports.DEFAULT_SUBSTRATE, 'https://cloud.test');
   assert.equal(module.exports.CLOUD_DOMAIN, 'cloud.test');
   assert.equal(module.exports.AUTH_ORIGIN_FALLBACK, 'https://app.cloud.test');
