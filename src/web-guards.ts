@@ -38,8 +38,8 @@ export function openExternalSafely(address: unknown, open: ExternalOpener, log?:
     return false;
   }
   try {
-    const result = open(url);
-    if (result instanceof Promise) result.catch(() => undefined);
+    // Not waited for; a rejected promise (or any thenable) from the browser is swallowed.
+    Promise.resolve(open(url)).catch(() => undefined);
   } catch {
     // The address was handed over; what the browser does with it is not ours to report.
   }
