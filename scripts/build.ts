@@ -1,5 +1,7 @@
 // Builds what the application loads: the main process bundle Electron runs, and the page scripts.
+// A release sets its deployment constants with TOLLMERE_DEPLOYMENT, one JSON object (src/deployment.ts).
 import { build } from 'esbuild';
+import { deploymentDefine } from '../src/deployment.ts';
 import { buildPageScripts } from './page-scripts.ts';
 
 await build({
@@ -12,6 +14,8 @@ await build({
   external: ['electron'],
   sourcemap: 'linked',
   logLevel: 'warning',
+  // Checked before it is baked in, so a wrong value fails the build rather than the start.
+  define: deploymentDefine(process.env.TOLLMERE_DEPLOYMENT),
 });
 
 await buildPageScripts();

@@ -1,10 +1,8 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
-import {
-  placeholderAccount,
-  placeholderModules,
-  placeholderOrigins,
-  placeholderUpdater,
-} from './placeholders.ts';
+import { install, registerPrivileged } from './app-protocol.ts';
+import { createOriginResolver } from './origin-resolver.ts';
+import { installPermissionPolicy } from './permissions.ts';
+import { placeholderAccount, placeholderModules, placeholderUpdater } from './placeholders.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 
 export function defaultModules(_ctx: RootContext): StartupModules {
@@ -13,6 +11,14 @@ export function defaultModules(_ctx: RootContext): StartupModules {
     ...placeholderModules,
     account,
     updater: placeholderUpdater,
-    createOrigins: ({ devWebBase }) => placeholderOrigins(() => account.serverUrl(), devWebBase),
+    createOrigins: ({ devWebBase }) =>
+      createOriginResolver({
+        serverUrl: () => account.serverUrl(),
+        devWebBase,
+        log: (line) => console.log(line),
+      }),
+    declareScheme: registerPrivileged,
+    installScheme: (session, appFolder) => install(session, appFolder),
+    armPermissions: installPermissionPolicy,
   };
 }

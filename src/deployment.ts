@@ -1,11 +1,74 @@
 // Deployment constants: the hosted service's addresses and the ids a release is built with.
-// Placeholders on reserved domains; a release build sets the real values.
+// Placeholders on reserved domains; a release build sets the real values as one JSON value
+// (scripts/build.ts defines `__TOLLMERE_DEPLOYMENT__` from TOLLMERE_DEPLOYMENT), checked here.
+
+export interface DeploymentSettings {
+  /** The hosted service's default server: an https origin; its host is the cloud domain. */
+  readonly defaultSubstrate: string;
+  /** The sign-in origin when no better one is known: an https origin on a host under the cloud domain. */
+  readonly authOriginFallback: string;
+  /** The Windows application user model id; the installer gives the shortcut the same one. */
+  readonly appUserModelId: string;
+}
+
+export const PLACEHOLDER_DEPLOYMENT: DeploymentSettings = {
+  defaultSubstrate: 'https://tollmere.example',
+  authOriginFallback: 'https://app.tollmere.example',
+  appUserModelId: 'com.tollmere.desktop',
+};
+
+/** Set by the release build; absent in development and test runs. */
+declare const __TOLLMERE_DEPLOYMENT__: unknown;
+
+function httpsOrigin(value: unknown, key: string): URL {
+  let url: URL | null = null;
+  try {
+    if (typeof value === 'string') url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || url.origin !== value)
+    throw new Error(`deployment: ${key} must be an https origin without a path or trailing slash`);
+  return url;
+}
+
+/** The placeholders with a build's values laid over them; throws for values that cannot be right. */
+export function deploymentSettings(overrides: unknown): DeploymentSettings {
+  if (overrides === undefined || overrides === null) return PLACEHOLDER_DEPLOYMENT;
+  if (typeof overrides !== 'object' || Array.isArray(overrides))
+    throw new Error('deployment: the settings must be a JSON object');
+  const known = Object.keys(PLACEHOLDER_DEPLOYMENT);
+  for (const key of Object.keys(overrides))
+    if (!known.includes(key)) throw new Error(`deployment: unknown setting ${key}`);
+  const settings = { ...PLACEHOLDER_DEPLOYMENT, ...(overrides as Partial<DeploymentSettings>) };
+  const cloud = httpsOrigin(settings.defaultSubstrate, 'defaultSubstrate').hostname;
+  const fallback = httpsOrigin(settings.authOriginFallback, 'authOriginFallback').hostname;
+  // The sign-in fallback and the cookie scope assume the dashboard host lies under the cloud domain.
+  if (!fallback.endsWith(`.${cloud}`))
+    throw new Error('deployment: authOriginFallback must be on a host under the defaultSubstrate host');
+  if (typeof settings.appUserModelId !== 'string' || settings.appUserModelId.trim() === '')
+    throw new Error('deployment: appUserModelId must be a non-empty text');
+  return settings;
+}
+
+/** The esbuild `define` that bakes a release's settings (a JSON object as text) into the bundle. */
+export function deploymentDefine(json: string | undefined): Record<string, string> {
+  if (json === undefined || json.trim() === '') return {};
+  return { __TOLLMERE_DEPLOYMENT__: JSON.stringify(deploymentSettings(JSON.parse(json))) };
+}
+
+const settings = deploymentSettings(
+  typeof __TOLLMERE_DEPLOYMENT__ === 'undefined' ? undefined : __TOLLMERE_DEPLOYMENT__,
+);
 
 /** The hosted service's default server. */
-export const DEFAULT_SUBSTRATE = 'https://tollmere.example';
+export const DEFAULT_SUBSTRATE = settings.defaultSubstrate;
+
+/** The hosted cloud's registrable domain: the cloud site is this host and every host under it. */
+export const CLOUD_DOMAIN = new URL(DEFAULT_SUBSTRATE).hostname;
 
 /** The sign-in origin when no web origin is known. */
-export const AUTH_ORIGIN_FALLBACK = 'https://app.tollmere.example';
+export const AUTH_ORIGIN_FALLBACK = settings.authOriginFallback;
 
 /** The Windows application user model id; the installer gives the shortcut the same one. */
-export const APP_USER_MODEL_ID = 'com.tollmere.desktop';
+export const APP_USER_MODEL_ID = settings.appUserModelId;

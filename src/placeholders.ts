@@ -2,8 +2,7 @@
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from './account/services.ts';
 import { DEFAULT_SUBSTRATE } from './deployment.ts';
-import type { SessionPort } from './platform/port/index.ts';
-import type { Origins, StartupModules } from './startup-modules.ts';
+import type { StartupModules } from './startup-modules.ts';
 import type { UpdaterServices } from './updates/services.ts';
 
 const notReady = (): Error => new Error('not_ready');
@@ -22,35 +21,15 @@ export const placeholderUpdater: UpdaterServices = {
   armIdleInstall: () => () => Promise.resolve(),
 };
 
-/** Until discovery lands, both origins are the configured server (or the development override). */
-export function placeholderOrigins(serverUrl: () => string, devWebBase: string | null): Origins {
-  const webBase = (): string => devWebBase ?? serverUrl();
-  return {
-    apiBase: serverUrl,
-    webBase,
-    dashboardUrl: () => `${webBase()}/desktop`,
-    discoverWebBase: () => Promise.resolve(),
-    cleartextWarning: () => null,
-  };
-}
-
-/** Until the permission policy lands, every permission is refused. */
-function denyAllPermissions(sessions: readonly SessionPort[]): void {
-  for (const session of sessions) {
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
-  }
-}
-
-export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'createOrigins'> = {
+export const placeholderModules: Omit<
+  StartupModules,
+  'account' | 'updater' | 'createOrigins' | 'declareScheme' | 'installScheme' | 'armPermissions'
+> = {
   createPerf: () => ({ mark: () => undefined }),
   installFileLogger: () => undefined,
   installCrashCapture: () => undefined,
   installProcessGone: () => undefined,
-  declareScheme: () => undefined,
   installQuitFunnel: () => undefined,
-  installScheme: () => undefined,
-  armPermissions: denyAllPermissions,
   registerRequestChannels: () => undefined,
   readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
   // Without the window module there is nothing to show; failing here ends a windowed start cleanly.

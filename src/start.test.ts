@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.ts';
-import {
-  placeholderAccount,
-  placeholderModules,
-  placeholderOrigins,
-  placeholderUpdater,
-} from './placeholders.ts';
+import { createOriginResolver } from './origin-resolver.ts';
+import { placeholderAccount, placeholderModules, placeholderUpdater } from './placeholders.ts';
 import { start, type StartOptions } from './start.ts';
 import type { StartupModules } from './startup-modules.ts';
 import type { SupervisorVerdict } from './runner/verdicts.ts';
@@ -46,7 +42,16 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     ...placeholderModules,
     account: placeholderAccount,
     updater: placeholderUpdater,
-    createOrigins: ({ devWebBase }) => placeholderOrigins(() => 'http://127.0.0.1:9', devWebBase),
+    // A server that never answers discovery; nothing leaves this machine.
+    createOrigins: ({ devWebBase }) =>
+      createOriginResolver({
+        serverUrl: () => 'http://127.0.0.1:9',
+        devWebBase,
+        fetch: () => Promise.reject(new Error('offline')),
+      }),
+    declareScheme: () => undefined,
+    installScheme: () => undefined,
+    armPermissions: () => undefined,
     createWindow: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
     ...overrides,

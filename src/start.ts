@@ -12,6 +12,7 @@ import { applyLoginItem } from './login-item.ts';
 import { createNotify } from './notify.ts';
 import type { Host } from './platform/port/index.ts';
 import { createProcessState, windowHidden, type ProcessState } from './process-state.ts';
+import { warnIfCleartextServer } from './server-url-policy.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { userAgentTag } from './user-agent.ts';
 
@@ -175,14 +176,13 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     } catch (error) {
       console.warn('[login-item]', error);
     }
-    const cleartext = origins.cleartextWarning(); // step 7
-    if (cleartext) console.error(cleartext);
+    warnIfCleartextServer(origins.apiBase(), (line) => console.error(line)); // step 7
     modules.account // step 8, not waited for
       .resealOnce(userData, [defaultSession, dashboardSession], (line) => console.log(line))
       .catch((error: unknown) => {
         console.warn('[cookies] reseal failed; the next launch retries:', errorMessage(error));
       });
-    await origins.discoverWebBase(); // step 9
+    await origins.resolveWebBase(); // step 9
     try {
       state.relaunched = modules.updater.consumeRelaunchIntent(app, origins.dashboardUrl()); // step 10
     } catch {

@@ -2,6 +2,7 @@
 // gets one of these from `defaultModules`; tests hand it their own to record the order of calls.
 import type { AccountServices } from './account/services.ts';
 import type { Notify } from './notify.ts';
+import type { OriginResolver } from './origin-resolver.ts';
 import type {
   Host,
   ProtocolRegistrarPort,
@@ -38,15 +39,7 @@ export interface ProcessGoneOptions {
 }
 
 /** The service's two origins and the addresses derived from them. */
-export interface Origins {
-  apiBase(): string;
-  webBase(): string;
-  dashboardUrl(): string;
-  /** Asks the service for its web origin; at most 2.5 s, never fails. */
-  discoverWebBase(): Promise<void>;
-  /** The "[security]" warning for a plain-http server on another machine, or null. */
-  cleartextWarning(): string | null;
-}
+export type Origins = OriginResolver;
 
 export interface LifecyclePrefs {
   readonly hideToTrayOnClose: boolean;

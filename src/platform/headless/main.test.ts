@@ -21,7 +21,11 @@ function launch(...args: string[]): { child: ChildProcess; output: () => string 
       `--user-data-dir=${root.userdata}`,
       ...args,
     ],
-    { env: { PATH: process.env.PATH, HOME: root.home }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      // The dashboard origin is set so that start-up asks no server at all.
+      env: { PATH: process.env.PATH, HOME: root.home, TOLLMERE_DEV_WEB_BASE: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));

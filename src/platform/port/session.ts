@@ -18,6 +18,8 @@ export interface SessionProtocolPort {
 export interface PermissionRequestDetails {
   readonly requestingUrl?: string;
   readonly isMainFrame?: boolean;
+  /** Given for media requests. */
+  readonly securityOrigin?: string;
 }
 
 export interface PermissionCheckDetails {
