@@ -198,16 +198,14 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequestPort {
     }
     const message = new HeadlessIncomingMessage(status, res.statusMessage ?? '', plainHeaders(res.headers));
     this.response = message;
+    // The request closes last, once its response has ended or failed.
+    message.once('close', () => this.settle());
     res.on('data', (chunk: Buffer) => message.push(chunk));
-    res.on('end', () => {
-      message.push(null);
-      this.settle();
-    });
+    res.on('end', () => message.push(null));
     res.on('close', () => {
       if (res.complete || this.aborted) return;
       // The connection closed in the middle of the body.
       message.destroy(new Error('net::ERR_CONNECTION_CLOSED'));
-      this.settle();
     });
     this.emit('response', message);
   }
