@@ -8,11 +8,11 @@ import type {
   MenuBuilderPort,
   MenuItemOptions,
   NativeImagePort,
-  NetPort,
   ProtocolRegistrarPort,
 } from '../port/index.ts';
 import { HeadlessApp, type HeadlessAppOptions } from './app.ts';
 import { HeadlessIpcMain } from './ipc.ts';
+import { createHeadlessNet } from './net.ts';
 import { HeadlessSessions } from './session.ts';
 import {
   HeadlessCrashReporter,
@@ -64,10 +64,7 @@ export interface HeadlessHost extends Host {
 
 export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
   const log = options.log ?? null;
-  const net: NetPort = {
-    request: () => notYet('net.request'),
-    fetch: (input, init) => fetch(input, init),
-  };
+  const sessions = new HeadlessSessions(options.userData);
   const nativeImage: NativeImagePort = {
     createFromPath: () => notYet('nativeImage'),
     createEmpty: () => notYet('nativeImage'),
@@ -77,18 +74,25 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
     buildFromTemplate: (template: MenuItemOptions[]) => ({ items: template.map((item) => ({ ...item })) }),
   };
   return {
-    app: new HeadlessApp(options),
+    // The cookie stores are written when the process ends, as the real host writes them at shutdown.
+    app: new HeadlessApp({
+      ...options,
+      onExit: (code) => {
+        sessions.flushAll();
+        options.onExit?.(code);
+      },
+    }),
     applicationMenu: new HeadlessApplicationMenu(),
     crashReporter: new HeadlessCrashReporter(),
     protocol: new HeadlessProtocolRegistrar(),
-    sessions: new HeadlessSessions(),
+    sessions,
     ipcMain: new HeadlessIpcMain(),
     notifications: new HeadlessNotifications(log),
     dialog: new HeadlessDialog(log),
     shell: new HeadlessShell(log),
     screen: new HeadlessScreen(),
     powerMonitor: new HeadlessPowerMonitor(),
-    net,
+    net: createHeadlessNet(sessions.defaultSession),
     nativeImage,
     menu,
     createWindow: () => notYet('The window'),

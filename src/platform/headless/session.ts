@@ -1,9 +1,6 @@
-// Sessions of the headless host: the custom-scheme handlers and permission hooks are stored per session.
+// Sessions of the headless host: the custom-scheme handlers, permission hooks and cookie store of each.
+import { join } from 'node:path';
 import type {
-  CookieDetails,
-  CookieFilter,
-  Cookie,
-  CookiesPort,
   PermissionCheckDetails,
   PermissionRequestDetails,
   SessionPort,
@@ -11,6 +8,7 @@ import type {
   SessionsPort,
   WebContentsPort,
 } from '../port/index.ts';
+import { CookieJar } from './cookie-jar.ts';
 
 type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<SessionPort['setPermissionCheckHandler']>[0];
@@ -24,51 +22,19 @@ class HeadlessSessionProtocol implements SessionProtocolPort {
   }
 }
 
-/** Keeps cookies in memory by name, domain and path. */
-class MemoryCookies implements CookiesPort {
-  private readonly jar = new Map<string, Cookie>();
-
-  get(filter: CookieFilter): Promise<Cookie[]> {
-    return Promise.resolve([...this.jar.values()].filter((c) => !filter.name || c.name === filter.name));
-  }
-  set(details: CookieDetails): Promise<void> {
-    const host = new URL(details.url).hostname;
-    const cookie: Cookie = {
-      name: details.name ?? '',
-      value: details.value ?? '',
-      domain: details.domain ?? host,
-      hostOnly: details.domain === undefined,
-      path: details.path ?? '/',
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
-      sameSite: details.sameSite ?? 'lax',
-    };
-    this.jar.set(`${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`, cookie);
-    return Promise.resolve();
-  }
-  remove(url: string, name: string): Promise<void> {
-    const host = new URL(url).hostname;
-    for (const [key, cookie] of this.jar)
-      if (cookie.name === name && cookie.domain === host) this.jar.delete(key);
-    return Promise.resolve();
-  }
-  flushStore(): Promise<void> {
-    return Promise.resolve();
-  }
-  clear(): void {
-    this.jar.clear();
-  }
-}
-
 export class HeadlessSession implements SessionPort {
   readonly protocol = new HeadlessSessionProtocol();
-  readonly cookies = new MemoryCookies();
+  readonly cookies: CookieJar;
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
 
-  constructor(readonly partition: string) {}
+  /** `cookieFile` is null for a session kept in memory only. */
+  constructor(
+    readonly partition: string,
+    cookieFile: string | null,
+  ) {
+    this.cookies = new CookieJar(cookieFile);
+  }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
@@ -76,9 +42,13 @@ export class HeadlessSession implements SessionPort {
   setPermissionCheckHandler(handler: CheckHandler): void {
     this.checkHandler = handler;
   }
-  clearStorageData(): Promise<void> {
-    this.cookies.clear();
-    return Promise.resolve();
+  clearStorageData(_options?: { storages: Array<'cookies'> }): Promise<void> {
+    try {
+      this.cookies.clear();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /** Asks the request hook as the host would; no hook means the host's default, which grants. */
@@ -103,16 +73,39 @@ export class HeadlessSession implements SessionPort {
   }
 }
 
+/**
+ * The default session and "persist:" partitions keep their cookies in the user-data folder, as the
+ * real host does; any other partition lives in memory only.
+ */
 export class HeadlessSessions implements SessionsPort {
-  readonly defaultSession = new HeadlessSession('');
+  readonly defaultSession: HeadlessSession;
   private readonly partitions = new Map<string, HeadlessSession>();
+
+  constructor(private readonly userData: string) {
+    this.defaultSession = new HeadlessSession('', join(userData, 'Cookies.json'));
+  }
 
   fromPartition(partition: string): HeadlessSession {
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new HeadlessSession(partition);
+      const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : null;
+      // Encoded, dots included, so no partition name can name another folder.
+      const folder = name ? encodeURIComponent(name).replace(/\./g, '%2E') : null;
+      const file = folder ? join(this.userData, 'Partitions', folder, 'Cookies.json') : null;
+      session = new HeadlessSession(partition, file);
       this.partitions.set(partition, session);
     }
     return session;
+  }
+
+  /** Writes every persistent store, as the host does when it shuts down. */
+  flushAll(): void {
+    for (const session of [this.defaultSession, ...this.partitions.values()]) {
+      try {
+        session.cookies.writeNow();
+      } catch (error) {
+        console.warn('[headless] could not write the cookies of a session:', (error as Error).message);
+      }
+    }
   }
 }
