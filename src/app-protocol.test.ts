@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
@@ -15,6 +16,17 @@ import {
 } from './app-protocol.ts';
 import { HeadlessSessions } from './platform/headless/session.ts';
 import type { CustomScheme } from './platform/port/index.ts';
+
+/** A user-data folder for the sessions' cookie files, removed after the file's tests. */
+const scratchRoots: string[] = [];
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tm-sessions-'));
+  scratchRoots.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of scratchRoots) rmSync(dir, { recursive: true, force: true });
+});
 
 let temp: TempRoot;
 let appFolder: string;
@@ -158,7 +170,7 @@ test('registerPrivileged declares app standard and secure, with no other privile
 });
 
 test('the installed scheme serves real files with their type and nothing else, on that session only', async () => {
-  const sessions = new HeadlessSessions();
+  const sessions = new HeadlessSessions(scratch());
   install(sessions.defaultSession, appFolder);
   assert.equal(sessions.fromPartition('persist:tollmere').protocol.handlers.has('app'), false);
   const handler = sessions.defaultSession.protocol.handlers.get('app');

@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
 import { CLOUD_DOMAIN, DEFAULT_SUBSTRATE } from './deployment.ts';
 import { installPermissionPolicy, isTrustedOrigin, permissionAllowed } from './permissions.ts';
 import { HeadlessSessions } from './platform/headless/session.ts';
 import type { WebContentsPort } from './platform/port/index.ts';
+
+/** A user-data folder for the sessions' cookie files, removed after the file's tests. */
+const scratchRoots: string[] = [];
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tm-sessions-'));
+  scratchRoots.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of scratchRoots) rmSync(dir, { recursive: true, force: true });
+});
 
 const CLOUD_WEB = `https://app.${CLOUD_DOMAIN}`;
 const web = () => CLOUD_WEB;
@@ -83,7 +97,7 @@ function page(url: string): WebContentsPort {
 }
 
 test('both hooks are armed on each session given, absent ones skipped, judging the right field first', async () => {
-  const sessions = new HeadlessSessions();
+  const sessions = new HeadlessSessions(scratch());
   const dashboard = sessions.fromPartition('persist:tollmere');
   let current = CLOUD_WEB;
   installPermissionPolicy([dashboard, null, sessions.defaultSession, undefined], () => current);
@@ -173,7 +187,7 @@ test('both hooks are armed on each session given, absent ones skipped, judging t
 });
 
 test('a hook that cannot judge denies, answering the request exactly once', async () => {
-  const sessions = new HeadlessSessions();
+  const sessions = new HeadlessSessions(scratch());
   installPermissionPolicy([sessions.defaultSession], () => {
     throw new Error('no origin');
   });
