@@ -4,6 +4,9 @@
 /** The hosted service's default server. */
 export const DEFAULT_SUBSTRATE = 'https://tollmere.example';
 
+/** The MCP endpoint a Claude Code connection targets when it is given no address. */
+export const DEFAULT_MCP_URL = `${DEFAULT_SUBSTRATE}/mcp`;
+
 /** The sign-in origin when no web origin is known. */
 export const AUTH_ORIGIN_FALLBACK = 'https://app.tollmere.example';
 

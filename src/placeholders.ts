@@ -42,7 +42,10 @@ function denyAllPermissions(sessions: readonly SessionPort[]): void {
   }
 }
 
-export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'createOrigins'> = {
+export const placeholderModules: Omit<
+  StartupModules,
+  'account' | 'updater' | 'createOrigins' | 'readLifecyclePrefs'
+> = {
   createPerf: () => ({ mark: () => undefined }),
   installFileLogger: () => undefined,
   installCrashCapture: () => undefined,
@@ -52,7 +55,6 @@ export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'c
   installScheme: () => undefined,
   armPermissions: denyAllPermissions,
   registerRequestChannels: () => undefined,
-  readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
   // Without the window module there is nothing to show; failing here ends a windowed start cleanly.
   createWindow: () => {
     throw new Error('the window is not available in this build');
