@@ -67,6 +67,9 @@ export const DEFAULT_SUBSTRATE = settings.defaultSubstrate;
 /** The hosted cloud's registrable domain: the cloud site is this host and every host under it. */
 export const CLOUD_DOMAIN = new URL(DEFAULT_SUBSTRATE).hostname;
 
+/** The MCP endpoint a Claude Code connection targets when it is given no address. */
+export const DEFAULT_MCP_URL = `${DEFAULT_SUBSTRATE}/mcp`;
+
 /** The sign-in origin when no web origin is known. */
 export const AUTH_ORIGIN_FALLBACK = settings.authOriginFallback;
 

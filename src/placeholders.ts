@@ -23,7 +23,13 @@ export const placeholderUpdater: UpdaterServices = {
 
 export const placeholderModules: Omit<
   StartupModules,
-  'account' | 'updater' | 'createOrigins' | 'declareScheme' | 'installScheme' | 'armPermissions'
+  | 'account'
+  | 'updater'
+  | 'createOrigins'
+  | 'declareScheme'
+  | 'installScheme'
+  | 'armPermissions'
+  | 'readLifecyclePrefs'
 > = {
   createPerf: () => ({ mark: () => undefined }),
   installFileLogger: () => undefined,
@@ -31,7 +37,6 @@ export const placeholderModules: Omit<
   installProcessGone: () => undefined,
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
-  readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
   // Without the window module there is nothing to show; failing here ends a windowed start cleanly.
   createWindow: () => {
     throw new Error('the window is not available in this build');

@@ -40,6 +40,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     }) as F;
   const base: StartupModules = {
     ...placeholderModules,
+    readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
     account: placeholderAccount,
     updater: placeholderUpdater,
     // A server that never answers discovery; nothing leaves this machine.
