@@ -42,11 +42,16 @@ function denyAllPermissions(sessions: readonly SessionPort[]): void {
   }
 }
 
-export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'createOrigins'> = {
-  createPerf: () => ({ mark: () => undefined }),
-  installFileLogger: () => undefined,
-  installCrashCapture: () => undefined,
-  installProcessGone: () => undefined,
+export const placeholderModules: Omit<
+  StartupModules,
+  | 'account'
+  | 'updater'
+  | 'createOrigins'
+  | 'createPerf'
+  | 'installFileLogger'
+  | 'installCrashCapture'
+  | 'installProcessGone'
+> = {
   declareScheme: () => undefined,
   installQuitFunnel: () => undefined,
   installScheme: () => undefined,
