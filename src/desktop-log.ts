@@ -21,9 +21,9 @@ export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
 
 /** The three levels of a console, which the logger replaces. */
 export interface ConsoleLevels {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
 }
 
 export interface FileLoggerOptions {
