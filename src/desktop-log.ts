@@ -15,7 +15,7 @@ export const LOG_FILE = 'desktop.log';
 export const ROTATE_BYTES = 5 * 1024 * 1024;
 
 /** The one older generation: the log's name with ".1" appended. */
-export const OLDER_SUFFIX = '.1';
+const OLDER_SUFFIX = '.1';
 
 export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
 
@@ -76,7 +76,7 @@ function redactText(text: string): string {
 }
 
 /** One entry: ISO time, level word, the arguments joined by blanks and redacted, a line feed. */
-export function formatEntry(time: number, level: LogLevel, args: readonly unknown[]): string {
+function formatEntry(time: number, level: LogLevel, args: readonly unknown[]): string {
   return `${new Date(time).toISOString()} ${level} ${redactText(args.map(argText).join(' '))}\n`;
 }
 

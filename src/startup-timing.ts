@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 
 /** The milestones, in the order the summary names them. */
-export const ORDER = ['ready', 'window-shown', 'strip-ready', 'dashboard-loaded'] as const;
+const ORDER = ['ready', 'window-shown', 'strip-ready', 'dashboard-loaded'] as const;
 
 export const BUDGET_FILE = 'perf-budget.json';
 
