@@ -30,11 +30,11 @@ export const placeholderModules: Omit<
   | 'installScheme'
   | 'armPermissions'
   | 'readLifecyclePrefs'
+  | 'createPerf'
+  | 'installFileLogger'
+  | 'installCrashCapture'
+  | 'installProcessGone'
 > = {
-  createPerf: () => ({ mark: () => undefined }),
-  installFileLogger: () => undefined,
-  installCrashCapture: () => undefined,
-  installProcessGone: () => undefined,
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
   // Without the window module there is nothing to show; failing here ends a windowed start cleanly.

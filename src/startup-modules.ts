@@ -12,6 +12,7 @@ import type {
 } from './platform/port/index.ts';
 import type { ProcessState } from './process-state.ts';
 import type { BusyVerdict, SupervisorVerdict } from './runner/verdicts.ts';
+import type { StartupTiming } from './startup-timing.ts';
 import type { UpdaterServices } from './updates/services.ts';
 
 /** What the composition root knows about this launch, handed to the modules it builds. */
@@ -27,11 +28,11 @@ export interface RootContext {
   /** The packaged application's resources folder, or `resources` beside the sources. */
   readonly resourcesDir: string;
   readonly userAgent: string;
-}
-
-export interface StartupTiming {
+  /** Records a start-up milestone ("window-shown", "strip-ready", "dashboard-loaded"). */
   mark(name: string): void;
 }
+
+export type { StartupTiming } from './startup-timing.ts';
 
 export interface ProcessGoneOptions {
   labelFor(webContents: WebContentsPort | { readonly id: number }): string | null;
@@ -52,7 +53,8 @@ export type LocalEvent = 'tollmere:runnerChanged' | 'tollmere:authChanged' | 'to
 export interface StartupModules {
   // Load phase.
   createPerf(t0: number): StartupTiming;
-  installFileLogger(): void;
+  /** `maintain`: move a large log aside and scrub it first (only the instance holding the lock). */
+  installFileLogger(options: { readonly maintain: boolean }): void;
   installCrashCapture(): void;
   installProcessGone(options: ProcessGoneOptions): void;
   createOrigins(options: { devWebBase: string | null }): Origins;
