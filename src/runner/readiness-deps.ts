@@ -7,6 +7,7 @@ import type { UpdateState } from '../updates/services.ts';
 /** The runner configuration's one key the board reads; every value in the file is unchecked. */
 export interface ReadinessConfig {
   readonly runner_id?: unknown;
+  readonly [key: string]: unknown;
 }
 
 /** One registered folder as the configuration holds it. */
