@@ -17,6 +17,18 @@ afterEach(() => {
   hosts = [];
 });
 
+// A paired runner that already answers, with nothing to upgrade.
+const alreadyRunning: SupervisorVerdict = {
+  acted: false,
+  reason: 'already running',
+  upgrade: {
+    acted: false,
+    upgraded: false,
+    reason: 'the installed runner is already the bundled one',
+    detail: { available: false, reason: 'the installed runner is already the bundled one' },
+  },
+};
+
 function makeHost(argv: string[], extra: { isPackaged?: boolean } = {}): HeadlessHost {
   const root = makeTempRoot();
   roots.push(root);
@@ -58,7 +70,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installScheme: () => undefined,
     armPermissions: () => undefined,
     createWindow: () => undefined,
-    ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
+    ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>(alreadyRunning),
     ...overrides,
   };
   const out: Record<string, unknown> = {};
@@ -151,14 +163,28 @@ test('a headless run creates neither window nor tray and counts as hidden', asyn
 
 test('the supervisor verdict: restart notice, left-alone notice, runner-changed events, tray refreshed', async () => {
   const rows: Array<[SupervisorVerdict, string[], string[]]> = [
-    [{ acted: true, running: true }, ['Tollmere'], ['tollmere:runnerChanged']],
-    [{ acted: true, running: false, unpaired: true }, [], ['tollmere:runnerChanged']],
     [
-      { acted: true, running: false, downgrade_blocked: true },
+      { acted: true, running: true, message: 'runner start ok', downgrade_blocked: false, provision: null },
+      ['Tollmere'],
+      ['tollmere:runnerChanged'],
+    ],
+    [
+      {
+        acted: true,
+        running: false,
+        unpaired: true,
+        message: 'started; waiting for sign-in',
+        provision: null,
+      },
+      [],
+      ['tollmere:runnerChanged'],
+    ],
+    [
+      { acted: true, running: false, message: 'runner start ok', downgrade_blocked: true, provision: null },
       ['Tollmere — your runner was left alone'],
       ['tollmere:runnerChanged', 'tollmere:runnerChanged'],
     ],
-    [{ acted: false, reason: 'healthy' }, [], []],
+    [alreadyRunning, [], []],
   ];
   for (const [verdict, titles, events] of rows) {
     const calls: string[] = [];
