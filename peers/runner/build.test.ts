@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
@@ -31,9 +31,15 @@ test('a build is an executable that names the running node and prints its stamp,
   assert.equal(readFileSync(exe, 'utf8').split('\n')[0], `#!${process.execPath}`);
   const copy = join(root.home, 'moved-runner');
   copyFileSync(exe, copy);
-  for (const file of [exe, copy]) {
+  // Where the nearest package.json makes extensionless files ES modules, as in this repository.
+  const moduleFolder = join(root.root, 'module-package');
+  mkdirSync(moduleFolder);
+  writeFileSync(join(moduleFolder, 'package.json'), '{"type": "module"}');
+  const inModulePackage = join(moduleFolder, 'tollmere-runner');
+  copyFileSync(exe, inModulePackage);
+  for (const file of [exe, copy, inModulePackage]) {
     const result = await runProgram(file, ['--version'], { env });
-    assert.equal(result.code, 0);
+    assert.equal(result.code, 0, result.stderr);
     assert.equal(result.stdout, 'tollmere-runner 1.4.0 (commit=abc1234 built=2026-01-01T00:00:00Z)\n');
   }
 });

@@ -3,7 +3,7 @@
 // that is always waited for.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { makeTempRoot, type TempRoot } from '../../test-support/temp-root.ts';
@@ -161,6 +161,7 @@ export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly authorization: string | undefined;
+  readonly headers: IncomingHttpHeaders;
   readonly body: string;
 }
 
@@ -186,6 +187,7 @@ export async function tinyServer(
         method: req.method ?? '',
         path: req.url ?? '',
         authorization: req.headers.authorization,
+        headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
