@@ -1,6 +1,6 @@
 // File helpers of the stand-ins: reading JSON that may be anything, and the whole-file replacement
 // through "<path>.tmp-<pid>" that the runner and the application both use for shared files.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** The file's JSON object, or null when it is missing, unreadable, not JSON or not an object. */
@@ -22,7 +22,7 @@ export function replaceFile(path: string, data: string, options: { private: bool
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, 'wx', options.private ? 0o600 : 0o666);
   try {
-    writeSync(fd, data);
+    writeFileSync(fd, data);
   } finally {
     closeSync(fd);
   }
