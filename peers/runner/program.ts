@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCall } from '../common/call-log.ts';
+import { httpRequest } from '../common/http-client.ts';
 import { autostartVerb } from './autostart.ts';
 import { countOf, readControl, updateControl, type Control } from './control.ts';
 import { runDaemon, runnerLog } from './daemon.ts';
@@ -14,7 +15,6 @@ import { isPairedConfig, readRunnerConfig, serverUrlOf, updateRunnerConfig } fro
 import { runtimesJson } from './runtimes.ts';
 import { currentStamp, versionLine, type Stamp } from './stamp.ts';
 import { uninstallVerb } from './uninstall.ts';
-import { httpRequest } from '../common/http-client.ts';
 
 const NEWER_VERBS = new Set(['uninstall', 'mark-bundled', 'runtimes']);
 
