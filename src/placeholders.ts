@@ -5,6 +5,7 @@ import { DEFAULT_SUBSTRATE } from './deployment.ts';
 import type { SessionPort } from './platform/port/index.ts';
 import type { Origins, StartupModules } from './startup-modules.ts';
 import type { UpdaterServices } from './updates/services.ts';
+import type { GuardView, WindowCollaborators } from './window/window-shell.ts';
 
 const notReady = (): Error => new Error('not_ready');
 
@@ -42,7 +43,30 @@ function denyAllPermissions(sessions: readonly SessionPort[]): void {
   }
 }
 
-export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'createOrigins'> = {
+/** Until the navigation guards land, a view refuses every navigation its page starts, every new window
+ * and every embedded view; loads the process makes, and their redirects, still go through. */
+export const placeholderGuardView: GuardView = (contents) => {
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+};
+
+/** What the window calls in modules not built yet: nothing known, so setup counts as not done. */
+export const placeholderWindowCollaborators: WindowCollaborators = {
+  captureApiBase: () => undefined,
+  sampleMemory: () => undefined,
+  readDesktopState: () => ({}),
+  getSession: () => Promise.resolve(null),
+  takeParkedLink: () => null,
+  openParkedLink: () => undefined,
+  // Until the quit funnel lands, the platform's own close stands.
+  onClose: () => undefined,
+};
+
+export const placeholderModules: Omit<
+  StartupModules,
+  'account' | 'updater' | 'createOrigins' | 'createWindow' | 'broadcastLocal'
+> = {
   createPerf: () => ({ mark: () => undefined }),
   installFileLogger: () => undefined,
   installCrashCapture: () => undefined,
@@ -53,13 +77,8 @@ export const placeholderModules: Omit<StartupModules, 'account' | 'updater' | 'c
   armPermissions: denyAllPermissions,
   registerRequestChannels: () => undefined,
   readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
-  // Without the window module there is nothing to show; failing here ends a windowed start cleanly.
-  createWindow: () => {
-    throw new Error('the window is not available in this build');
-  },
   createTray: () => undefined,
   refreshTray: () => undefined,
-  broadcastLocal: () => undefined,
   startAttention: () => undefined,
   ensureRunnerRunning: () => Promise.reject(notReady()),
   cleanLegacyRunners: () => Promise.resolve(),

@@ -67,7 +67,7 @@ export interface HeadlessHost extends Host {
   /** Every window and view made, in order, for tests to read back. */
   readonly windows: HeadlessWindow[];
   readonly views: HeadlessView[];
-  /** The page with the keyboard focus, if any. */
+  /** The page with the keyboard focus, and the load outcomes scripted for every view. */
   readonly pages: PageRegistry;
   createWindow(options: WindowOptions): HeadlessWindow;
   createView(options: ViewOptions): HeadlessView;
@@ -91,7 +91,7 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
   const screen = new HeadlessScreen();
   const windows: HeadlessWindow[] = [];
   const views: HeadlessView[] = [];
-  const pages: PageRegistry = { nextId: 1, focused: null };
+  const pages: PageRegistry = { nextId: 1, focused: null, scripted: new Map() };
   return {
     app: new HeadlessApp(options),
     applicationMenu: new HeadlessApplicationMenu(),

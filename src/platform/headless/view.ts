@@ -73,10 +73,12 @@ export interface SentEvent {
   readonly args: readonly unknown[];
 }
 
-/** What the host's pages share: their ids, and the one page with the keyboard focus. */
+/** What the host's pages share: their ids, the one page with the keyboard focus, and load outcomes
+ * scripted for every view (a view's own script wins). */
 export interface PageRegistry {
   nextId: number;
   focused: HeadlessWebContents | null;
+  readonly scripted: Map<string, ScriptedLoad>;
 }
 
 function destroyedError(): Error {
@@ -333,7 +335,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContentsPort
   private async outcomeFor(url: string, stillWanted: () => boolean): Promise<LoadOutcome> {
     // Answers arrive on a later turn, as the engine's do.
     await new Promise((resolveTurn) => setImmediate(resolveTurn));
-    const scripted = this.scripted.get(url);
+    const scripted = this.scripted.get(url) ?? this.pages.scripted.get(url);
     if (scripted !== undefined) return typeof scripted === 'function' ? scripted() : scripted;
     let parsed: URL;
     try {
