@@ -33,7 +33,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     webBase: () => resolver().webBase(),
     mark: (name) => perf?.mark(name),
     guardView: placeholderGuardView,
-    collaborators: placeholderWindowCollaborators,
+    collaborators: placeholderWindowCollaborators(ctx.host.app),
   });
   return {
     ...placeholderModules,

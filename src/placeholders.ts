@@ -2,7 +2,7 @@
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from './account/services.ts';
 import { DEFAULT_SUBSTRATE } from './deployment.ts';
-import type { SessionPort } from './platform/port/index.ts';
+import type { AppPort, SessionPort } from './platform/port/index.ts';
 import type { Origins, StartupModules } from './startup-modules.ts';
 import type { UpdaterServices } from './updates/services.ts';
 import type { GuardView, WindowCollaborators } from './window/window-shell.ts';
@@ -52,16 +52,18 @@ export const placeholderGuardView: GuardView = (contents) => {
 };
 
 /** What the window calls in modules not built yet: nothing known, so setup counts as not done. */
-export const placeholderWindowCollaborators: WindowCollaborators = {
-  captureApiBase: () => undefined,
-  sampleMemory: () => undefined,
-  readDesktopState: () => ({}),
-  getSession: () => Promise.resolve(null),
-  takeParkedLink: () => null,
-  openParkedLink: () => undefined,
-  // Until the quit funnel lands, the platform's own close stands.
-  onClose: () => undefined,
-};
+export function placeholderWindowCollaborators(app: Pick<AppPort, 'quit'>): WindowCollaborators {
+  return {
+    captureApiBase: () => undefined,
+    sampleMemory: () => undefined,
+    readDesktopState: () => ({}),
+    getSession: () => Promise.resolve(null),
+    takeParkedLink: () => null,
+    openParkedLink: () => undefined,
+    // Without the tray and the quit funnel there is no way back to a hidden window, so closing quits.
+    onClose: () => app.quit(),
+  };
+}
 
 export const placeholderModules: Omit<
   StartupModules,

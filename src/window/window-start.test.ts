@@ -20,7 +20,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-test('the dashboard fails to load, the offline cover shows, and the next retry that loads removes it', async (t: TestContext) => {
+test('the dashboard fails to load, the offline cover shows, the next retry that loads removes it, and closing quits', async (t: TestContext) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   t.mock.method(console, 'log', () => undefined);
   t.mock.method(console, 'warn', () => undefined);
@@ -75,6 +75,8 @@ test('the dashboard fails to load, the offline cover shows, and the next retry t
     / Tollmere-Desktop\/2\.0\.0 Tollmere-Frame\/frame-rank1\+frame-bell\+frame-account$/,
   );
 
-  state.window.destroy();
+  // Until the tray and the quit funnel exist, closing the window quits the application.
+  assert.equal((host.windows[0] ?? assert.fail('no window')).requestClose(), true);
   assert.equal(state.window, null);
+  await until(() => host.app.exitCode === 0, 'the quit');
 });
