@@ -58,6 +58,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installScheme: () => undefined,
     armPermissions: () => undefined,
     createWindow: () => undefined,
+    broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
     ...overrides,
   };
