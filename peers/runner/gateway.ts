@@ -94,12 +94,13 @@ export function createGateway(state: GatewayState): Server {
         req.resume();
         return json(res, 404, { error: 'not found' });
       }
-      const mode = modes.take(route, control.gateway?.[route]);
-      if (route === 'mcp' && mode === ('unauthorized' as unknown)) {
+      const setting = control.gateway?.[route];
+      if (route === 'mcp' && setting === 'unauthorized') {
         req.resume();
         return json(res, 401, { error: 'unauthorized' });
       }
-      if (await applyMode(mode, req, res)) return;
+      const mode = modes.take(route, setting);
+      if (mode && (await applyMode(mode, req, res))) return;
       const text = await readText(req);
       if (route === 'root') {
         if (req.method === 'POST') return json(res, 405, { error: 'method not allowed' });
