@@ -70,6 +70,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installScheme: () => undefined,
     armPermissions: () => undefined,
     createWindow: () => undefined,
+    broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>(alreadyRunning),
     ...overrides,
   };

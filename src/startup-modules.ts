@@ -48,7 +48,14 @@ export interface LifecyclePrefs {
   readonly openAtLogin: boolean;
 }
 
-export type LocalEvent = 'tollmere:runnerChanged' | 'tollmere:authChanged' | 'tollmere:settingsToggled';
+/** The events that go to every local view that exists (strip, Settings, wizard). */
+export type LocalEvent =
+  | 'tollmere:runnerChanged'
+  | 'tollmere:authChanged'
+  | 'tollmere:settingsToggled'
+  | 'tollmere:updateEvent'
+  | 'claude:reauthEvent'
+  | 'wizard:cliProgress';
 
 export interface StartupModules {
   // Load phase.

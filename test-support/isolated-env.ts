@@ -2,21 +2,9 @@
 // platform folders, a runner root whose configuration names a closed loopback server, a runner binary
 // that does not exist and a free loopback gateway port. Nothing it does can reach the network.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../peers/common/free-port.ts';
 import type { TempRoot } from './temp-root.ts';
-
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export async function isolatedEnv(root: TempRoot): Promise<NodeJS.ProcessEnv> {
   const runnerRoot = join(root.root, 'runner-root');
