@@ -19,6 +19,8 @@ test('the first 2xx wins; a held reply gives way only while it is 404, 405 or no
   const rows: Array<[string, Mode | null, Mode | null, number, string | null, boolean]> = [
     ['first 2xx', null, said(500, 'never asked'), 200, null, false],
     ['401 then 404', said(401, 'first refused'), said(404, 'second missing'), 401, 'first refused', true],
+    ['401 then 500', said(401, 'first refused'), said(500, 'second broke'), 401, 'first refused', true],
+    ['403 then 405', said(403, 'first refused'), said(405, 'second method'), 403, 'first refused', true],
     ['403 then 200', said(403, 'first refused'), null, 200, null, true],
     ['404 then 500', said(404, 'first missing'), said(500, 'second broke'), 500, 'second broke', true],
     ['404 then 404', said(404, 'first missing'), said(404, 'second missing'), 404, 'second missing', true],
