@@ -25,7 +25,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     webBase: () => origins?.webBase() ?? null,
     ...placeholderRunnerReadings,
   });
-  const account = { ...placeholderAccount, serverUrl: accountClient.serverUrl };
+  const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
   return {
     ...placeholderModules,
     account,

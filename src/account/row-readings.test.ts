@@ -114,7 +114,7 @@ test('folder health: each folder’s git state by path; a folder without one has
     ),
     {
       at: AS_OF,
-      byPath: Object.fromEntries([
+      byPath: Object.fromEntries<unknown>([
         ['/w/a', behind],
         ['__proto__', failing],
       ]),

@@ -89,7 +89,7 @@ export function foldersFromRow(snapshot: RunnerRowSnapshot | null | undefined): 
   for (const entry of row.workspaces as unknown[]) {
     if (!isObject(entry) || typeof entry.path !== 'string' || entry.path === '') continue;
     if (!isObject(entry.git_health)) continue;
-    byPath.set(entry.path, entry.git_health as GitHealth);
+    byPath.set(entry.path, entry.git_health);
   }
   // Built from entries, so a path such as "__proto__" is a key like any other.
   return { at: iso(snapshot.at), byPath: Object.fromEntries(byPath) };
@@ -103,7 +103,7 @@ export function repoFromRow(snapshot: RunnerRowSnapshot | null | undefined): Rep
   return {
     fresh: repo.fresh as boolean,
     reason: textOr(repo.reason, null),
-    git_health: isObject(repo.git_health) ? (repo.git_health as GitHealth) : null,
+    git_health: isObject(repo.git_health) ? repo.git_health : null,
     as_of: iso(snapshot.at),
   };
 }

@@ -1,7 +1,7 @@
 // The server this computer uses: `server_url` in the runner's configuration, the key the runner reads,
 // so the application and the runner always talk to one server. Read afresh at every call.
 import { DEFAULT_SUBSTRATE } from '../deployment.ts';
-import type { ConfigStore, RunnerConfig } from '../runner/config-store.ts';
+import type { ConfigStore } from '../runner/config-store.ts';
 import { cleartextServer, privateLanHost, requireSecureServer } from '../server-url-policy.ts';
 
 const cutTrailingSlashes = (text: string): string => text.replace(/\/+$/, '');
@@ -51,6 +51,6 @@ export function setServerUrl(config: ConfigAccess, url: unknown, options: Server
   // The opt-in belongs to the server it was given for; any other server drops it.
   if (text !== '' && cleartextServer(text) && privateLanHost(text)) next.allow_insecure_lan = true;
   else delete next.allow_insecure_lan;
-  config.writeConfig(next as RunnerConfig);
+  config.writeConfig(next);
   return serverUrlOf(config);
 }

@@ -48,7 +48,8 @@ export function sessionFromAnswer(answer: unknown): Session | null {
   const id = user.id;
   return {
     authenticated: true,
-    id: id === undefined || id === null ? null : String(id),
+    // Ids come as numbers or texts; a record in their place names no account.
+    id: typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : null,
     username: filled(user.username) ?? filled(user.github_login) ?? filled(user.forgejo_login),
     email: text(user.email),
     avatar: text(user.avatar_url) ?? text(user.avatar),
