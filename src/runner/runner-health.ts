@@ -1,33 +1,23 @@
 // The health report of this computer's runner: its configuration read locally, one probe of its
 // gateway, what the application declined to do to it, and what the server last said about it. A
 // reading nothing was learnt for is null, never healthy and never zero.
+import type { AccountClient } from '../account/account-client.ts';
+import type { RowReadings } from '../account/row-readings.ts';
 import type { RunnerStatus } from './config-store.ts';
 import type { DowngradeBlock, PendingUpgrade, RunnerHealth } from './health.ts';
 
-/** What the server's cached record of this runner and the last chain witness add to the report. */
-export type ServerRecordReadings = Pick<
-  RunnerHealth,
-  'update' | 'update_requested_at' | 'rollout' | 'folders' | 'heartbeat' | 'repo' | 'chain_witness'
->;
-
 /** The account client's side: waits briefly for a fresh record, never asks the server more than once a minute. */
-export interface ServerRecordSource {
-  /** Never rejects. */
-  rowReadings(): Promise<ServerRecordReadings>;
-}
+export type ServerRecordSource = Pick<AccountClient, 'rowReadings'>;
 
-/** Until the server's record of this runner can be read: nothing was learnt, so every reading is null. */
-export const noServerRecord: ServerRecordSource = {
-  rowReadings: () =>
-    Promise.resolve({
-      update: null,
-      update_requested_at: null,
-      rollout: null,
-      folders: null,
-      heartbeat: null,
-      repo: null,
-      chain_witness: null,
-    }),
+// What a read that failed anyway adds: nothing was learnt.
+const NOTHING_LEARNT: RowReadings = {
+  update: null,
+  update_requested_at: null,
+  rollout: null,
+  folders: null,
+  heartbeat: null,
+  repo: null,
+  chain_witness: null,
 };
 
 export interface RunnerHealthDeps {
@@ -43,7 +33,7 @@ export interface RunnerHealthDeps {
 export async function runnerHealth(deps: RunnerHealthDeps): Promise<RunnerHealth> {
   const status = deps.status();
   const running = await deps.probeGateway().catch(() => false);
-  const readings = await deps.serverRecord.rowReadings().catch(() => noServerRecord.rowReadings());
+  const readings = await deps.serverRecord.rowReadings().catch(() => NOTHING_LEARNT);
   return {
     paired: status.paired,
     pending_pair_token: status.pending_pair_token,
