@@ -1,29 +1,101 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
+import { join } from 'node:path';
+import { SHELL_DIR } from './app-constants.ts';
 import { install, registerPrivileged } from './app-protocol.ts';
-import { createOriginResolver } from './origin-resolver.ts';
+import { installCrashCapture } from './crash-capture.ts';
+import { hostVersionPair, installFileLogger } from './desktop-log.ts';
+import { isHeadless } from './launch-args.ts';
+import { createOriginResolver, type OriginResolver } from './origin-resolver.ts';
 import { installPermissionPolicy } from './permissions.ts';
-import { placeholderAccount, placeholderModules, placeholderUpdater } from './placeholders.ts';
+import {
+  placeholderAccount,
+  placeholderModules,
+  placeholderUpdater,
+  placeholderWindowCollaborators,
+} from './placeholders.ts';
+import { installProcessGone } from './process-gone.ts';
 import { platformContext } from './runner/platform-context.ts';
 import { createRunnerFiles } from './runner/runner-files.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
+import { BUDGET_FILE, createPerf, readBudget } from './startup-timing.ts';
+import { hardenDashboard, hardenLocalView } from './view-guards.ts';
+import { createWindowShell } from './window/window-shell.ts';
 
 export function defaultModules(ctx: RootContext): StartupModules {
+  const { app } = ctx.host;
   const account = placeholderAccount;
   const platform = platformContext({ platform: ctx.platform, env: ctx.env });
-  const runnerFiles = createRunnerFiles({ context: platform, app: ctx.host.app });
+  const runnerFiles = createRunnerFiles({ context: platform, app });
+  const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
+
+  // Built in the load phase, before any view exists; the window reads it only once it has views.
+  let origins: OriginResolver | null = null;
+  const resolver = (): OriginResolver => {
+    if (!origins) throw new Error('the origin resolver is not built yet');
+    return origins;
+  };
+  const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
+  const guardLog = (line: string): void => console.warn(line);
+  const shellFolder = join(ctx.appFolder, SHELL_DIR);
+  const window = createWindowShell({
+    host: ctx.host,
+    state: ctx.state,
+    platform: ctx.platform,
+    argv: ctx.argv,
+    headless: isHeadless(app.commandLine),
+    appFolder: ctx.appFolder,
+    userData: app.getPath('userData'),
+    userAgent: ctx.userAgent,
+    dashboardUrl: () => resolver().dashboardUrl(),
+    webBase: () => resolver().webBase(),
+    mark: (name) => ctx.mark(name),
+    guardView: (contents, kind) => {
+      if (kind === 'dashboard') {
+        hardenDashboard(
+          contents,
+          () => resolver().webBase(),
+          () => resolver().apiBase(),
+          openExternal,
+          guardLog,
+        );
+      } else {
+        hardenLocalView(contents, shellFolder, openExternal, guardLog);
+      }
+    },
+    collaborators: {
+      ...placeholderWindowCollaborators(app),
+      readDesktopState: () => runnerFiles.readDesktopState(),
+    },
+  });
+
   return {
     ...placeholderModules,
     account,
-    readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
     updater: placeholderUpdater,
+    createPerf: (t0) => createPerf({ t0, budget }),
+    installFileLogger: ({ maintain }) => {
+      installFileLogger({
+        dir: runnerFiles.appLogsDir(),
+        maintain,
+        version: app.getVersion(),
+        hostVersion: hostVersionPair(ctx.host.versions),
+      });
+    },
+    installCrashCapture: () => {
+      installCrashCapture();
+    },
+    installProcessGone: (options) => installProcessGone(app, options),
     createOrigins: ({ devWebBase }) =>
-      createOriginResolver({
+      (origins = createOriginResolver({
         serverUrl: () => account.serverUrl(),
         devWebBase,
         log: (line) => console.log(line),
-      }),
+      })),
     declareScheme: registerPrivileged,
     installScheme: (session, appFolder) => install(session, appFolder),
     armPermissions: installPermissionPolicy,
+    readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
+    createWindow: window.createWindow,
+    broadcastLocal: window.broadcastLocal,
   };
 }

@@ -1,9 +1,11 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from './account/services.ts';
+import type { AppPort } from './platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from './deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
 import type { UpdaterServices } from './updates/services.ts';
+import type { WindowCollaborators } from './window/window-shell.ts';
 
 const notReady = (): Error => new Error('not_ready');
 
@@ -21,6 +23,20 @@ export const placeholderUpdater: UpdaterServices = {
   armIdleInstall: () => () => Promise.resolve(),
 };
 
+/** What the window calls in modules not built yet: no session known, no parked link. */
+export function placeholderWindowCollaborators(
+  app: Pick<AppPort, 'quit'>,
+): Omit<WindowCollaborators, 'readDesktopState'> {
+  return {
+    captureApiBase: () => undefined,
+    getSession: () => Promise.resolve(null),
+    takeParkedLink: () => null,
+    openParkedLink: () => undefined,
+    // Without the tray and the quit funnel there is no way back to a hidden window, so closing quits.
+    onClose: () => app.quit(),
+  };
+}
+
 export const placeholderModules: Omit<
   StartupModules,
   | 'account'
@@ -30,20 +46,17 @@ export const placeholderModules: Omit<
   | 'installScheme'
   | 'armPermissions'
   | 'readLifecyclePrefs'
+  | 'createPerf'
+  | 'installFileLogger'
+  | 'installCrashCapture'
+  | 'installProcessGone'
+  | 'createWindow'
+  | 'broadcastLocal'
 > = {
-  createPerf: () => ({ mark: () => undefined }),
-  installFileLogger: () => undefined,
-  installCrashCapture: () => undefined,
-  installProcessGone: () => undefined,
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
-  // Without the window module there is nothing to show; failing here ends a windowed start cleanly.
-  createWindow: () => {
-    throw new Error('the window is not available in this build');
-  },
   createTray: () => undefined,
   refreshTray: () => undefined,
-  broadcastLocal: () => undefined,
   startAttention: () => undefined,
   ensureRunnerRunning: () => Promise.reject(notReady()),
   cleanLegacyRunners: () => Promise.resolve(),

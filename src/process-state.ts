@@ -24,7 +24,9 @@ export interface ProcessState {
   window: WindowPort | null;
   readonly views: Views;
   drawerOpen: boolean;
-  /** Taken once per launch from an update's relaunch intent. */
+  /** The window's zoom factor: one of the zoom levels, 1 until the saved one is read. */
+  zoom: number;
+  /** Taken once per launch from an update's relaunch intent; its `url` is used once. */
   relaunched: RelaunchResult | null;
   readonly offline: {
     shown: boolean;
@@ -50,6 +52,7 @@ export function createProcessState(): ProcessState {
     window: null,
     views: { dashboard: null, strip: null, settings: null, wizard: null, offline: null, signedOut: null },
     drawerOpen: false,
+    zoom: 1,
     relaunched: null,
     offline: { shown: false, attempt: 0, retryTimer: null, notice: null },
     signedOutShown: false,

@@ -40,6 +40,10 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     }) as F;
   const base: StartupModules = {
     ...placeholderModules,
+    createPerf: () => ({ mark: () => undefined, memory: () => ({ mb: 0, processes: 0 }), marks: {} }),
+    installFileLogger: () => undefined,
+    installCrashCapture: () => undefined,
+    installProcessGone: () => undefined,
     readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
     account: placeholderAccount,
     updater: placeholderUpdater,
@@ -54,6 +58,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installScheme: () => undefined,
     armPermissions: () => undefined,
     createWindow: () => undefined,
+    broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
     ...overrides,
   };

@@ -13,7 +13,7 @@ import { createNotify } from './notify.ts';
 import type { Host } from './platform/port/index.ts';
 import { createProcessState, windowHidden, type ProcessState } from './process-state.ts';
 import { warnIfCleartextServer } from './server-url-policy.ts';
-import type { RootContext, StartupModules } from './startup-modules.ts';
+import type { RootContext, StartupModules, StartupTiming } from './startup-modules.ts';
 import { userAgentTag } from './user-agent.ts';
 
 export interface StartOptions {
@@ -44,6 +44,7 @@ const DASHBOARD_RELOADED =
   'The window stopped unexpectedly and was reloaded. Settings › Help › Export diagnostics saves what happened.';
 const DASHBOARD_REVIVE_MS = 500;
 const DASHBOARD_REVIVE_SPACING_MS = 60_000;
+const MEMORY_SAMPLE_DELAY_MS = 60_000;
 
 export function start(host: Host, options: StartOptions): StartedProcess {
   const { app } = host;
@@ -51,6 +52,11 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   const now = options.now ?? Date.now;
   const state = createProcessState();
   const appFolder = app.getAppPath();
+  // Load step 1: timing counts from the process's own start, not from when this module runs.
+  const uptime = options.uptimeSeconds ?? (() => process.uptime());
+  const t0 = Math.round(now() - uptime() * 1000);
+  let perf: StartupTiming | null = null;
+  let memorySampled = false;
   const ctx: RootContext = {
     host,
     state,
@@ -62,30 +68,54 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     resourcesDir: app.isPackaged ? host.resourcesPath : join(appFolder, 'resources'),
     // Load step 7: the tag the dashboard reads.
     userAgent: userAgentTag(app.getVersion()),
+    mark: (name) => {
+      if (!perf) return;
+      perf.mark(name);
+      // One memory sample per process, once the peaks of the dashboard's first load have passed.
+      if (name !== 'dashboard-loaded' || memorySampled) return;
+      memorySampled = true;
+      const timing = perf;
+      setTimeout(() => {
+        try {
+          timing.memory(app.getAppMetrics());
+        } catch {
+          // A sample that cannot be taken is skipped.
+        }
+      }, MEMORY_SAMPLE_DELAY_MS).unref();
+    },
   };
 
-  // Load step 1: every module is built; timing counts from the process's own start.
+  // Load step 1: every module is built.
   const modules = (options.modules ?? defaultModules)(ctx);
-  const uptime = options.uptimeSeconds ?? (() => process.uptime());
-  const perf = modules.createPerf(Math.round(now() - uptime() * 1000));
+  perf = modules.createPerf(t0);
 
-  // Load steps 2 to 4: make the process's output durable before anything else can fail.
-  modules.installFileLogger();
+  // Load steps 2 to 4: make the process's output durable before anything else can fail. The lock is
+  // asked for first (its answer is used in load step 12): a launch that loses it appends to the log
+  // but never moves aside or rewrites the file that the running instance is writing.
+  const hasLock = app.requestSingleInstanceLock();
+  modules.installFileLogger({ maintain: hasLock });
   modules.installCrashCapture();
   try {
     host.crashReporter.start({ uploadToServer: false, compress: true });
   } catch {
     // Crash dumps are a help, not a requirement.
   }
-  let lastDashboardRevive = 0;
+  let lastDashboardRevive: number | null = null;
   modules.installProcessGone({
     labelFor: (contents) => viewLabel(state, contents.id),
     onRendererGone: (_details, label) => {
-      if (label !== 'dashboard' || now() - lastDashboardRevive < DASHBOARD_REVIVE_SPACING_MS) return;
+      if (label !== 'dashboard') return;
+      // The first death always qualifies; a clock set back since the last revive does too.
+      const since = lastDashboardRevive === null ? null : now() - lastDashboardRevive;
+      if (since !== null && since >= 0 && since < DASHBOARD_REVIVE_SPACING_MS) return;
       lastDashboardRevive = now();
       setTimeout(() => {
-        const dashboard = state.views.dashboard;
-        if (dashboard) dashboard.webContents.loadURL(origins.dashboardUrl()).catch(() => undefined);
+        try {
+          const dashboard = state.views.dashboard;
+          if (dashboard) dashboard.webContents.loadURL(origins.dashboardUrl()).catch(() => undefined);
+        } catch {
+          // A view whose page is gone for good stays as it is.
+        }
       }, DASHBOARD_REVIVE_MS);
       ctx.notify('Tollmere', DASHBOARD_RELOADED);
     },
@@ -125,7 +155,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   else if (registration) app.setAsDefaultProtocolClient(LINK_SCHEME, registration.path, registration.args);
 
   // Load step 12: one instance per profile; a second launch hands its arguments over and quits.
-  if (!app.requestSingleInstanceLock()) {
+  if (!hasLock) {
     console.log('[launch] another instance holds the lock; handing over and quitting');
     app.quit();
     return { state, hasLock: false, ready: Promise.resolve() };
@@ -166,7 +196,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     const dashboardSession = host.sessions.fromPartition(PARTITION);
     const userData = app.getPath('userData');
 
-    perf.mark('ready'); // step 1
+    ctx.mark('ready'); // step 1
     await rm(join(userData, 'pending-signin.json'), { force: true }).catch(() => undefined); // step 2
     modules.installScheme(defaultSession, appFolder); // step 3
     modules.armPermissions([dashboardSession, defaultSession], () => origins.webBase()); // step 4
@@ -214,6 +244,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       windowHidden: () => windowHidden(state.window),
       runnerBusy: () => modules.runnerBusy(),
     });
+    console.log(`[perf] ready phase done ${Math.max(0, Math.round(now() - t0))}ms`);
   }
 
   async function superviseRunner(): Promise<void> {

@@ -12,6 +12,7 @@ import type {
 } from './platform/port/index.ts';
 import type { ProcessState } from './process-state.ts';
 import type { BusyVerdict, SupervisorVerdict } from './runner/verdicts.ts';
+import type { StartupTiming } from './startup-timing.ts';
 import type { UpdaterServices } from './updates/services.ts';
 
 /** What the composition root knows about this launch, handed to the modules it builds. */
@@ -27,11 +28,11 @@ export interface RootContext {
   /** The packaged application's resources folder, or `resources` beside the sources. */
   readonly resourcesDir: string;
   readonly userAgent: string;
-}
-
-export interface StartupTiming {
+  /** Records a start-up milestone ("window-shown", "strip-ready", "dashboard-loaded"). */
   mark(name: string): void;
 }
+
+export type { StartupTiming } from './startup-timing.ts';
 
 export interface ProcessGoneOptions {
   labelFor(webContents: WebContentsPort | { readonly id: number }): string | null;
@@ -47,12 +48,20 @@ export interface LifecyclePrefs {
   readonly openAtLogin: boolean;
 }
 
-export type LocalEvent = 'tollmere:runnerChanged' | 'tollmere:authChanged' | 'tollmere:settingsToggled';
+/** The events that go to every local view that exists (strip, Settings, wizard). */
+export type LocalEvent =
+  | 'tollmere:runnerChanged'
+  | 'tollmere:authChanged'
+  | 'tollmere:settingsToggled'
+  | 'tollmere:updateEvent'
+  | 'claude:reauthEvent'
+  | 'wizard:cliProgress';
 
 export interface StartupModules {
   // Load phase.
   createPerf(t0: number): StartupTiming;
-  installFileLogger(): void;
+  /** `maintain`: move a large log aside and scrub it first (only the instance holding the lock). */
+  installFileLogger(options: { readonly maintain: boolean }): void;
   installCrashCapture(): void;
   installProcessGone(options: ProcessGoneOptions): void;
   createOrigins(options: { devWebBase: string | null }): Origins;

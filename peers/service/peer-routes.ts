@@ -1,6 +1,6 @@
 // The stand-in's own inspection routes: its state, the mode setters for a local run, and avatars.
 import { jsonObject, sendJson, type Route, type RouteDeps } from './routes.ts';
-import { parseMode, type Mode } from './modes.ts';
+import { parseMode, type Mode } from '../common/modes.ts';
 
 // A 1×1 PNG: enough for a page to show an avatar.
 const AVATAR = Buffer.from(

@@ -1,7 +1,7 @@
 // How a route is declared, and what it is handed. Each group of routes is a module that answers a
 // list of these, so later groups (the sign-in page, the dashboard pages) slot in beside the others.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ModeTable } from './modes.ts';
+import type { ModeTable } from '../common/modes.ts';
 import type { RequestLogEntry } from './request-log.ts';
 import type { ServiceState, UserRecord } from './state.ts';
 

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes } from './account-routes.ts';
-import { applyMode, ModeTable, type Mode } from './modes.ts';
+import { applyMode, ModeTable, type Mode } from '../common/modes.ts';
 import { peerRoutes } from './peer-routes.ts';
 import { RequestLog, type RequestLogEntry } from './request-log.ts';
 import { matches, sendJson, type Origins, type Route, type RouteDeps } from './routes.ts';

@@ -8,7 +8,7 @@ import {
   openSync,
   renameSync,
   rmSync,
-  writeSync,
+  writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -30,7 +30,7 @@ export function replaceFile(target: string, data: string, options: ReplaceOption
   const fd = openSync(temporary, 'wx', options.private ? 0o600 : 0o666);
   try {
     try {
-      writeSync(fd, data);
+      writeFileSync(fd, data);
       if (options.private) {
         try {
           fchmodSync(fd, 0o600);

@@ -42,26 +42,19 @@ export const VERB_TOO_OLD_EXIT = 2;
 /** `approve-hook` does nothing at once when this variable is empty. */
 export const SPAWN_UUID_ENV = 'TOLLMERE_SPAWN_UUID';
 
-/** The daemon is the bare executable with "-" flags only; the service passes its configuration so. */
-export const DAEMON_CONFIG_FLAG = '-config=';
-
-export function daemonArgs(configPath: string): readonly string[] {
-  return [`${DAEMON_CONFIG_FLAG}${configPath}`];
-}
-
-/** What `status --json` prints; the fields of a runner older than them are absent. */
+/** What `status --json` prints, passed on as parsed; a runner older than a field leaves it out. */
 export interface RunnerSelfStatus {
-  readonly in_flight?: number;
-  readonly chain_witness_alarms?: ReadonlyArray<{ readonly project: string; readonly seq_no: number }>;
-  readonly chain_witness_unreadable?: boolean;
+  /** Number: the jobs running. */
+  readonly in_flight?: unknown;
+  /** List of `project` (text) and `seq_no` (number). */
+  readonly chain_witness_alarms?: unknown;
+  /** Boolean. */
+  readonly chain_witness_unreadable?: unknown;
   readonly [key: string]: unknown;
 }
 
 /** The `state` values of `autostart status`. */
 export type AutostartState = 'registered' | 'absent' | 'ghost' | 'running_direct';
-
-/** The keys of the "key=value" lines of `autostart status`. */
-export const AUTOSTART_STATUS_KEYS = ['state', 'task_state', 'task_path', 'legacy_task'] as const;
 
 /** The texts of `reauth` that callers scan for. */
 export const REAUTH_TEXTS = {

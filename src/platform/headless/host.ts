@@ -9,6 +9,8 @@ import type {
   MenuItemOptions,
   NativeImagePort,
   ProtocolRegistrarPort,
+  ViewOptions,
+  WindowOptions,
 } from '../port/index.ts';
 import { HeadlessApp, type HeadlessAppOptions } from './app.ts';
 import { HeadlessIpcMain } from './ipc.ts';
@@ -23,6 +25,8 @@ import {
   HeadlessShell,
   type HeadlessLog,
 } from './system.ts';
+import { HeadlessView, type PageRegistry } from './view.ts';
+import { HeadlessWindow } from './window.ts';
 
 export interface HeadlessHostOptions extends HeadlessAppOptions {
   readonly resourcesPath?: string;
@@ -60,6 +64,13 @@ export interface HeadlessHost extends Host {
   readonly shell: HeadlessShell;
   readonly screen: HeadlessScreen;
   readonly powerMonitor: HeadlessPowerMonitor;
+  /** Every window and view made, in order, for tests to read back. */
+  readonly windows: HeadlessWindow[];
+  readonly views: HeadlessView[];
+  /** The page with the keyboard focus, and the load outcomes scripted for every view. */
+  readonly pages: PageRegistry;
+  createWindow(options: WindowOptions): HeadlessWindow;
+  createView(options: ViewOptions): HeadlessView;
 }
 
 export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
@@ -73,6 +84,10 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
   const menu: MenuBuilderPort = {
     buildFromTemplate: (template: MenuItemOptions[]) => ({ items: template.map((item) => ({ ...item })) }),
   };
+  const screen = new HeadlessScreen();
+  const windows: HeadlessWindow[] = [];
+  const views: HeadlessView[] = [];
+  const pages: PageRegistry = { nextId: 1, focused: null, scripted: new Map() };
   return {
     // The cookie stores are written when the process ends, as the real host writes them at shutdown.
     app: new HeadlessApp({
@@ -90,13 +105,27 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
     notifications: new HeadlessNotifications(log),
     dialog: new HeadlessDialog(log),
     shell: new HeadlessShell(log),
-    screen: new HeadlessScreen(),
+    screen,
     powerMonitor: new HeadlessPowerMonitor(),
     net: createHeadlessNet(sessions.defaultSession),
     nativeImage,
     menu,
-    createWindow: () => notYet('The window'),
-    createView: () => notYet('A view'),
+    windows,
+    views,
+    pages,
+    createWindow: (windowOptions) => {
+      const window = new HeadlessWindow(windowOptions, screen);
+      windows.push(window);
+      return window;
+    },
+    createView: (viewOptions) => {
+      const session = viewOptions.partition
+        ? sessions.fromPartition(viewOptions.partition)
+        : sessions.defaultSession;
+      const view = new HeadlessView({ ...viewOptions }, session, pages);
+      views.push(view);
+      return view;
+    },
     createTray: (_image: ImagePort) => notYet('The tray'),
     resourcesPath: options.resourcesPath ?? `${options.appPath}/resources`,
     versions: { ...process.versions, headless: '1' },

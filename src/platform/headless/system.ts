@@ -126,6 +126,16 @@ export class HeadlessScreen extends EventEmitter implements ScreenPort {
   getPrimaryDisplay(): Display {
     return this.displays[0] ?? DEFAULT_DISPLAY;
   }
+  /** Changes a display's metrics (resolution, scaling, work area) and reports it. */
+  changeDisplay(id: number, change: Partial<Omit<Display, 'id'>>): void {
+    const at = this.displays.findIndex((d) => d.id === id);
+    const current = this.displays[at];
+    if (!current) return;
+    const changed: Display = { ...current, ...change, id };
+    this.displays = this.displays.map((d, i) => (i === at ? changed : d));
+    this.emit('display-metrics-changed', {}, changed, Object.keys(change));
+  }
+
   /** Removes a display and reports it, as the system does when one is unplugged. */
   removeDisplay(id: number): void {
     const gone = this.displays.find((d) => d.id === id);

@@ -61,6 +61,7 @@ export interface WindowPort {
   destroy(): void;
   on(event: 'close', listener: (event: PreventableEvent) => void): unknown;
   on(event: WindowEvent, listener: () => void): unknown;
+  once(event: 'show', listener: () => void): unknown;
 }
 
 /** Which session a view runs on, and which bridge its pages get. The adapter alone writes the rest. */
@@ -128,6 +129,7 @@ export interface WebContentsPort {
     listener: (event: unknown, url: string, isMainFrame: boolean) => void,
   ): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
+  once(event: 'did-finish-load', listener: () => void): unknown;
   on(
     event: 'did-fail-load',
     listener: (

@@ -1,5 +1,5 @@
-// Per-route modes: what a route answers instead of its normal answer, for the next n requests or until
-// cleared. Kept by path, so a test scripts "first a 404, then the real answer" on one route.
+// Per-route modes of the stand-in servers: what a route answers instead of its normal answer, for the
+// next n requests or until cleared, so a test scripts "first a 404, then the real answer" on one route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type NamedMode = 'hang' | 'reset' | 'not-json' | 'json-null';
@@ -99,6 +99,32 @@ export class ModeTable {
     const out: Record<string, Array<ModeObject & { left: number | null }>> = {};
     for (const [path, slots] of this.byPath) out[path] = slots.map((s) => ({ ...s.mode, left: s.left }));
     return out;
+  }
+}
+
+/**
+ * Counts the requests served by modes read afresh from a file at each request (the runner's control
+ * file): a mode with `times` serves that many, counting again when the mode changes. An unreadable mode
+ * counts as none.
+ */
+export class ModeBook {
+  readonly #used = new Map<string, { key: string; count: number }>();
+
+  take(route: string, value: unknown): ModeObject | null {
+    if (value === undefined || value === null) return null;
+    let mode: ModeObject;
+    try {
+      mode = parseMode(value);
+    } catch {
+      return null;
+    }
+    const key = JSON.stringify(value);
+    const entry = this.#used.get(route);
+    const used = entry && entry.key === key ? entry : { key, count: 0 };
+    this.#used.set(route, used);
+    if (mode.times !== undefined && used.count >= mode.times) return null;
+    used.count += 1;
+    return mode;
   }
 }
 

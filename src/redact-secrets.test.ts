@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
+
+test('each rule redacts its shape and keeps everything around it', () => {
+  const rows: Array<[string, string]> = [
+    // Query, fragment and form parameters with a listed name, in any case.
+    [
+      'GET http://127.0.0.1:5000/callback?code=4/0AbC&state=xyz123 HTTP/1.1',
+      'GET http://127.0.0.1:5000/callback?code=[redacted]&state=[redacted] HTTP/1.1',
+    ],
+    ['/done#access_token=abc.def&id_token=ghi', '/done#access_token=[redacted]&id_token=[redacted]'],
+    ['?CODE=abc&Refresh_Token=def', '?CODE=[redacted]&Refresh_Token=[redacted]'],
+    ['body code_verifier=1&code_challenge=2', 'body code_verifier=1&code_challenge=[redacted]'],
+    ['?pairing_token=p"rest', '?pairing_token=[redacted]"rest'],
+    ["?session=s1'x ?challenge=c2 y", "?session=[redacted]'x ?challenge=[redacted] y"],
+    ['?code=&state=x', '?code=&state=[redacted]'],
+    ['?codes=1&mycode=2&x=code=3', '?codes=1&mycode=2&x=code=3'],
+    // JSON members with a listed key: the string value, an empty one too.
+    ['{"token":"abc","user":"bob"}', '{"token":"[redacted]","user":"bob"}'],
+    [
+      '{"Access_Token" : "a b c", "runner_token":\t"r"}',
+      '{"Access_Token" : "[redacted]", "runner_token":\t"[redacted]"}',
+    ],
+    ['{"password":"","secret":"s"}', '{"password":"[redacted]","secret":"[redacted]"}'],
+    ['{"claude_oauth_token": 12, "code": null}', '{"claude_oauth_token": 12, "code": null}'],
+    // A backslash-escaped quote does not end the value; without a closing quote the first quote does.
+    ['{"password":"ab\\"cd","next":1}', '{"password":"[redacted]","next":1}'],
+    ['{"secret":"ab\\"cd', '{"secret":"[redacted]"cd'],
+    // Schemes in exact case.
+    ['Authorization: Bearer abc.DEF-123_~+/=', 'Authorization: Bearer [redacted]'],
+    ['Basic dXNlcjpwYXNz and Token t0k', 'Basic [redacted] and Token [redacted]'],
+    ['the bearer abc stays', 'the bearer abc stays'],
+    // Authorization values: whole, or after a scheme word in any case.
+    ['authorization=abc123;next', 'authorization=[redacted];next'],
+    ['AUTHORIZATION :xyz,more', 'AUTHORIZATION :[redacted],more'],
+    ['authorization: bearer tok.en', 'authorization: bearer [redacted]'],
+    ['Authorization: BASIC dXNlcjpw', 'Authorization: BASIC [redacted]'],
+    ['header authorization: token abc"', 'header authorization: token [redacted]"'],
+    ['authorization: Bearerish', 'authorization: [redacted]'],
+    // Web tokens anywhere.
+    [`id=${JWT} next`, 'id=[redacted-jwt] next'],
+    [`prefix${JWT}.tail`, 'prefix[redacted-jwt].tail'],
+    ['eyJshort.abcdefghij.abcdefghij', 'eyJshort.abcdefghij.abcdefghij'],
+    ['eyJabcdefgh.abcdefg.abcdefghij', 'eyJabcdefgh.abcdefg.abcdefghij'],
+    // The session cookie and the vendor's keys.
+    ['Cookie: a=1; tollmere_session=s3cr3t; b=2', 'Cookie: a=1; tollmere_session=[redacted]; b=2'],
+    ['key sk-ant-api03-AbC_d-9 end', 'key sk-ant-[redacted] end'],
+    // Order: an earlier rule takes the value before a later one sees it.
+    [`?token=${JWT}`, '?token=[redacted]'],
+    [`tollmere_session=${JWT}`, 'tollmere_session=[redacted]'],
+    // Nothing to redact.
+    ['[launch] runner started pid=42 in 120ms', '[launch] runner started pid=42 in 120ms'],
+  ];
+  for (const [input, expected] of rows) assert.equal(redactSecrets(input), expected, input);
+});
+
+test('any value is turned into text first, and a value that cannot be is the empty text', () => {
+  assert.equal(redactSecrets(42), '42');
+  assert.equal(redactSecrets(null), 'null');
+  assert.equal(redactSecrets(new URL('http://h/cb?code=1')), 'http://h/cb?code=[redacted]');
+  const hostile = {
+    toString() {
+      throw new Error('no');
+    },
+  };
+  assert.equal(redactSecrets(hostile), '');
+});
+
+test('hostile lines of a megabyte are redacted in linear time', () => {
+  const MB = 1024 * 1024;
+  const fill = (unit: string): string => unit.repeat(Math.ceil(MB / unit.length));
+  const rows: Array<[string, string]> = [
+    ['one long word', 'x'.repeat(MB)],
+    ['token headers without dots', fill('eyJ')],
+    ['token headers with short parts', fill('eyJabcdefgh.')],
+    ['authorization before white space', `authorization:${' '.repeat(MB)}`],
+    ['authorization scheme before white space', `authorization: bearer${' '.repeat(MB)}"`],
+    ['a key before white space', `"token"${' '.repeat(MB)}`],
+    ['an open value', `"token":"${'a'.repeat(MB)}`],
+    ['escaped quotes only', `"token":"${fill('\\"')}`],
+    ['many open values', fill('"token":"\\"')],
+    ['a scheme before white space', `Bearer${' '.repeat(MB)}"`],
+    ['parameters', fill('?code=&state')],
+    ['every anchor', fill('Bearer authorization: "token": eyJ ?code= sk-ant- tollmere_session= Basic ')],
+  ];
+  for (const [name, line] of rows) {
+    const started = performance.now();
+    redactSecrets(line);
+    redactEachLine(line);
+    // Linear work here takes milliseconds; a rule that rescans would take minutes.
+    assert.ok(performance.now() - started < 5000, name);
+  }
+});
+
+/** A small deterministic generator, so a failing case can be run again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FRAGMENTS = [
+  '?',
+  '&',
+  '#',
+  '=',
+  'code',
+  'state',
+  'token',
+  '"token"',
+  '"password"',
+  ':',
+  ' ',
+  '\t',
+  '\n',
+  '\r',
+  '\u00a0',
+  '"',
+  "'",
+  ',',
+  ';',
+  '\\',
+  'Bearer',
+  'bearer',
+  'Basic',
+  'Token',
+  'authorization',
+  'AUTHORIZATION',
+  'eyJ',
+  'abcdefgh',
+  'abc',
+  '.',
+  '-',
+  '_',
+  'tollmere_session=',
+  'sk-ant-',
+  'x',
+  '[redacted]',
+  '[redacted-jwt]',
+];
+
+function phrases(seed: number, count: number): string[] {
+  const next = random(seed);
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let text = '';
+    const length = 1 + Math.floor(next() * 24);
+    for (let j = 0; j < length; j += 1) text += FRAGMENTS[Math.floor(next() * FRAGMENTS.length)];
+    out.push(text);
+  }
+  return out;
+}
+
+test('a redacted text is left as it is by a second redaction', () => {
+  for (const text of phrases(1, 20000)) {
+    const once = redactSecrets(text);
+    assert.equal(redactSecrets(once), once, JSON.stringify(text));
+  }
+});
+
+test('redacting a whole text line by line in one pass equals redacting each line alone', () => {
+  for (const text of phrases(2, 20000)) {
+    const expected = text
+      .split('\n')
+      .map((line) => redactSecrets(line))
+      .join('\n');
+    assert.equal(redactEachLine(text), expected, JSON.stringify(text));
+  }
+});
+
+test('web tokens are found exactly where the plain pattern finds them', () => {
+  const plain = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+  const next = random(3);
+  const pieces = ['eyJ', 'abcd', 'abcdefgh', 'x', '.', '..', '-', ' ', 'eyJabcdefgh'];
+  for (let i = 0; i < 20000; i += 1) {
+    let text = '';
+    const length = 1 + Math.floor(next() * 16);
+    for (let j = 0; j < length; j += 1) text += pieces[Math.floor(next() * pieces.length)];
+    assert.equal(redactSecrets(text), text.replace(plain, '[redacted-jwt]'), JSON.stringify(text));
+  }
+});

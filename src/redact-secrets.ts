@@ -1,0 +1,131 @@
+// The line redactor that every line of the desktop log and of the updater's log passes: it replaces
+// credential-shaped values by their shape, and leaves every other character as it was.
+//
+// Logging is on every path, so each rule is linear in the line's length: the regular expressions
+// below only scan runs that no other attempt rescans, and the one shape that a regular expression
+// would rescan (a token of dot-separated segments found anywhere) is matched by hand.
+
+const REDACTED = '[redacted]';
+const REDACTED_JWT = '[redacted-jwt]';
+
+/** The prefix with which the Claude vendor's API keys and OAuth tokens begin. */
+const CLAUDE_KEY_PREFIX = 'sk-ant-';
+
+/** Token characters: letters, digits and . _ ~ + / = - */
+const TOKEN_RUN = '[A-Za-z0-9._~+/=-]+';
+
+const QUERY_KEYS =
+  'code|token|access_token|refresh_token|id_token|challenge|code_verifier|code_challenge|state|pairing_token|session';
+const JSON_KEYS =
+  'token|access_token|refresh_token|pairing_token|code|code_verifier|password|secret|runner_token|claude_oauth_token';
+
+interface RuleSet {
+  readonly queryValue: RegExp;
+  readonly jsonValue: RegExp;
+  readonly bearer: RegExp;
+  readonly basicOrToken: RegExp;
+  readonly authorization: RegExp;
+}
+
+/**
+ * The rules whose matches may contain white space, over a given class of white space: any white
+ * space for one line, or white space other than the line feed, which keeps every match inside its
+ * line so that one pass over a whole file redacts it exactly as line by line.
+ */
+function ruleSet(space: string, notQuote: string, notQuoteOrBackslash: string, escaped: string): RuleSet {
+  return {
+    // A query, fragment or form parameter with a listed name: the value, up to & # white space or a quote.
+    queryValue: new RegExp(`([?&#])(${QUERY_KEYS})=[^&#\\s"']+`, 'gi'),
+    // A JSON member with a listed key: the string value, empty or not. A backslash-escaped quote does
+    // not end the value, so the rest of a secret that holds a quote is not left in the clear; a value
+    // with no unescaped closing quote ends at the first quote.
+    jsonValue: new RegExp(
+      `("(?:${JSON_KEYS})"${space}*:${space}*")(?:(?:${notQuoteOrBackslash}|\\\\${escaped})*|${notQuote}*)"`,
+      'gi',
+    ),
+    bearer: new RegExp(`Bearer(${space}+)${TOKEN_RUN}`, 'g'),
+    basicOrToken: new RegExp(`(Basic|Token)(${space}+)${TOKEN_RUN}`, 'g'),
+    // An authorization header or parameter. A value that begins with a scheme word (any case) and
+    // white space keeps the word and loses the credential after it; any other value goes whole.
+    authorization: new RegExp(
+      `(authorization${space}*[=:]${space}*)(?:(bearer|basic|token)(${space}+)${TOKEN_RUN}|(?!(?:bearer|basic|token)${space})[^\\s"',;]+)`,
+      'gi',
+    ),
+  };
+}
+
+const ONE_LINE = ruleSet('\\s', '[^"]', '[^"\\\\]', '[\\s\\S]');
+const EACH_LINE = ruleSet('[^\\S\\n]', '[^"\\n]', '[^"\\\\\\n]', '[^\\n]');
+
+const SESSION_COOKIE = /tollmere_session=[^;\s"']+/g;
+const CLAUDE_KEY = new RegExp(`${CLAUDE_KEY_PREFIX}[A-Za-z0-9_-]+`, 'g');
+
+/** Runs of base64url characters joined by single dots: the only places a web token can be. */
+const DOTTED_RUN = /[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*/g;
+const JWT_HEADER = 'eyJ';
+const JWT_MIN_PART = 8;
+
+/** Every JSON web token in a dotted run: "eyJ" and 8 or more characters, then two parts of 8 or more. */
+function redactTokensInRun(run: string): string {
+  if (!run.includes(JWT_HEADER)) return run;
+  const parts = run.split('.');
+  let out = '';
+  let i = 0;
+  while (i < parts.length) {
+    const part = parts[i];
+    const at = part.indexOf(JWT_HEADER);
+    const second = parts[i + 1];
+    const third = parts[i + 2];
+    const startsHere =
+      at >= 0 &&
+      part.length - at - JWT_HEADER.length >= JWT_MIN_PART &&
+      second !== undefined &&
+      second.length >= JWT_MIN_PART &&
+      third !== undefined &&
+      third.length >= JWT_MIN_PART;
+    if (startsHere) {
+      out += (i > 0 ? '.' : '') + part.slice(0, at) + REDACTED_JWT;
+      i += 3;
+    } else {
+      out += (i > 0 ? '.' : '') + part;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+function redactAuthorization(_match: string, head: string, scheme?: string, space?: string): string {
+  return scheme === undefined ? head + REDACTED : head + scheme + (space ?? '') + REDACTED;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function redactWith(rules: RuleSet, text: string): string {
+  text = text.replace(rules.queryValue, `$1$2=${REDACTED}`);
+  if (text.includes('"')) text = text.replace(rules.jsonValue, `$1${REDACTED}"`);
+  if (text.includes('Bearer')) text = text.replace(rules.bearer, `Bearer$1${REDACTED}`);
+  if (text.includes('Basic') || text.includes('Token'))
+    text = text.replace(rules.basicOrToken, `$1$2${REDACTED}`);
+  text = text.replace(rules.authorization, redactAuthorization);
+  if (text.includes(JWT_HEADER)) text = text.replace(DOTTED_RUN, redactTokensInRun);
+  if (text.includes('tollmere_session=')) text = text.replace(SESSION_COOKIE, `tollmere_session=${REDACTED}`);
+  if (text.includes(CLAUDE_KEY_PREFIX)) text = text.replace(CLAUDE_KEY, `${CLAUDE_KEY_PREFIX}${REDACTED}`);
+  return text;
+}
+
+/** The text of `line` with every credential shape redacted, the rules applied in order. Never throws. */
+export function redactSecrets(line: unknown): string {
+  return redactWith(ONE_LINE, asText(line));
+}
+
+/** The same as redacting each piece of `text` between line feeds on its own, in one pass. */
+export function redactEachLine(text: string): string {
+  return redactWith(EACH_LINE, text);
+}

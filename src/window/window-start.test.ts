@@ -1,0 +1,82 @@
+// The window as the composition root builds it: a loopback server plays the hosted dashboard.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test, type TestContext } from 'node:test';
+import { makeTempRoot } from '../../test-support/temp-root.ts';
+import { createHeadlessHost } from '../platform/headless/host.ts';
+import { start } from '../start.ts';
+
+const APP = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Polls on real turns (the test mocks only setTimeout) until `done` holds, for at most two seconds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!done()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolveTurn) => setImmediate(resolveTurn));
+  }
+}
+
+test('the dashboard fails to load, the offline cover shows, the next retry that loads removes it, and closing quits', async (t: TestContext) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  t.mock.method(console, 'log', () => undefined);
+  t.mock.method(console, 'warn', () => undefined);
+  const errors = t.mock.method(console, 'error', () => undefined);
+  const root = makeTempRoot('tm-window-start-');
+  t.after(() => root.cleanup());
+
+  // A port that was just free: the dashboard's server is not up yet.
+  const userAgents: string[] = [];
+  const server: Server = createServer((request, response) => {
+    userAgents.push(request.headers['user-agent'] ?? '');
+    response.end('<p>dashboard</p>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  t.after(() => new Promise((done) => server.close(done)));
+  const web = `http://127.0.0.1:${port}`;
+
+  const host = createHeadlessHost({ argv: [], userData: root.userdata, appPath: APP, version: '2.0.0' });
+  t.after(() => host.app.exit(0));
+  const { state, ready } = start(host, {
+    argv: [],
+    platform: 'linux',
+    env: { TOLLMERE_DEV_WEB_BASE: web },
+  });
+  await ready;
+  assert.ok(state.window, 'the window is made');
+  await until(() => state.offline.shown, 'the offline cover');
+
+  const dashboard = host.views.find((view) => view === state.views.dashboard);
+  const offline = host.views.find((view) => view === state.views.offline);
+  assert.ok(dashboard && offline);
+  assert.deepEqual(dashboard.webContents.loads, [`${web}/desktop`]);
+  assert.equal(state.offline.notice?.title, "Can't reach Tollmere");
+  assert.equal(state.offline.notice?.retryIn, 2);
+  assert.equal(state.offline.notice?.technical, `net error -102 ERR_CONNECTION_REFUSED · ${web}/desktop`);
+  assert.deepEqual(offline.getBounds(), { x: 0, y: 44, width: 1280, height: 756 });
+  assert.deepEqual(offline.webContents.sent, [{ channel: 'tollmere:offline', args: [state.offline.notice] }]);
+  assert.ok(errors.mock.calls.some((call) => call.arguments[0] === '[dashboard] load failed'));
+  assert.equal(state.window.isVisible(), true, 'a failed load still reveals the window');
+
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  t.mock.timers.tick(2000);
+  await until(() => !state.offline.shown, 'the cover to go');
+  assert.deepEqual(dashboard.webContents.loads, [`${web}/desktop`, `${web}/desktop`]);
+  assert.deepEqual(offline.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
+  assert.deepEqual([state.offline.attempt, state.offline.notice, state.offline.retryTimer], [0, null, null]);
+  assert.equal(userAgents.length, 1);
+  assert.match(
+    userAgents[0] ?? '',
+    / Tollmere-Desktop\/2\.0\.0 Tollmere-Frame\/frame-rank1\+frame-bell\+frame-account$/,
+  );
+
+  // Until the tray and the quit funnel exist, closing the window quits the application.
+  assert.equal((host.windows[0] ?? assert.fail('no window')).requestClose(), true);
+  assert.equal(state.window, null);
+  await until(() => host.app.exitCode === 0, 'the quit');
+});
