@@ -119,3 +119,16 @@ export async function commandsWorld(options: WorldOptions = {}): Promise<Command
     },
   };
 }
+
+/** Runs the work in a fresh world and closes it, whatever happens. */
+export async function withWorld(
+  work: (w: CommandsWorld) => void | Promise<void>,
+  options?: WorldOptions,
+): Promise<void> {
+  const w = await commandsWorld(options);
+  try {
+    await work(w);
+  } finally {
+    await w.close();
+  }
+}

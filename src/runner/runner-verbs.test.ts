@@ -3,20 +3,8 @@ import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildRunner } from '../../peers/runner/build.ts';
-import { commandsWorld, STAMP, type CommandsWorld } from './commands-test-world.ts';
+import { STAMP, withWorld } from './commands-test-world.ts';
 import { createRunnerVerbs } from './runner-verbs.ts';
-
-async function withWorld(
-  work: (w: CommandsWorld) => void | Promise<void>,
-  options?: Parameters<typeof commandsWorld>[0],
-): Promise<void> {
-  const w = await commandsWorld(options);
-  try {
-    await work(w);
-  } finally {
-    await w.close();
-  }
-}
 
 const elapsed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const started = Date.now();
