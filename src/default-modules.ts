@@ -16,6 +16,7 @@ import {
 import { installProcessGone } from './process-gone.ts';
 import { platformContext } from './runner/platform-context.ts';
 import { createRunnerFiles } from './runner/runner-files.ts';
+import { createRunnerResolver } from './runner/runner-resolution.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from './startup-timing.ts';
 import { hardenDashboard, hardenLocalView } from './view-guards.ts';
@@ -26,6 +27,11 @@ export function defaultModules(ctx: RootContext): StartupModules {
   const account = placeholderAccount;
   const platform = platformContext({ platform: ctx.platform, env: ctx.env });
   const runnerFiles = createRunnerFiles({ context: platform, app });
+  const runnerBinary = createRunnerResolver({
+    context: platform,
+    packageResourcesDir: app.isPackaged ? ctx.host.resourcesPath : null,
+    modulesResourcesDir: join(ctx.appFolder, 'resources'),
+  });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
 
   // Built in the load phase, before any view exists; the window reads it only once it has views.
@@ -95,6 +101,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     installScheme: (session, appFolder) => install(session, appFolder),
     armPermissions: installPermissionPolicy,
     readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
+    cleanLegacyRunners: () => Promise.resolve(runnerBinary.cleanLegacyRunners()),
     createWindow: window.createWindow,
     broadcastLocal: window.broadcastLocal,
   };

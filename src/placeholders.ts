@@ -52,6 +52,7 @@ export const placeholderModules: Omit<
   | 'installProcessGone'
   | 'createWindow'
   | 'broadcastLocal'
+  | 'cleanLegacyRunners'
 > = {
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
@@ -59,7 +60,6 @@ export const placeholderModules: Omit<
   refreshTray: () => undefined,
   startAttention: () => undefined,
   ensureRunnerRunning: () => Promise.reject(notReady()),
-  cleanLegacyRunners: () => Promise.resolve(),
   handleLink: (url) => {
     console.log('[link] not handled in this build:', url.split('?')[0]);
     return Promise.resolve();
