@@ -1,5 +1,6 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
 import { join } from 'node:path';
+import { createAccountClient } from './account/account-client.ts';
 import { SHELL_DIR } from './app-constants.ts';
 import { install, registerPrivileged } from './app-protocol.ts';
 import { installCrashCapture } from './crash-capture.ts';
@@ -10,6 +11,7 @@ import { installPermissionPolicy } from './permissions.ts';
 import {
   placeholderAccount,
   placeholderModules,
+  placeholderRunnerReadings,
   placeholderUpdater,
   placeholderWindowCollaborators,
 } from './placeholders.ts';
@@ -24,7 +26,6 @@ import { createWindowShell } from './window/window-shell.ts';
 
 export function defaultModules(ctx: RootContext): StartupModules {
   const { app } = ctx.host;
-  const account = placeholderAccount;
   const platform = platformContext({ platform: ctx.platform, env: ctx.env });
   const runnerFiles = createRunnerFiles({ context: platform, app });
   const runnerBinary = createRunnerResolver({
@@ -34,8 +35,16 @@ export function defaultModules(ctx: RootContext): StartupModules {
   });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
 
-  // Built in the load phase, before any view exists; the window reads it only once it has views.
+  // Built in the load phase, before any view exists; the window and the signed-in calls read it later.
   let origins: OriginResolver | null = null;
+  const accountClient = createAccountClient({
+    net: ctx.host.net,
+    sessions: ctx.host.sessions,
+    config: runnerFiles,
+    webBase: () => origins?.webBase() ?? null,
+    ...placeholderRunnerReadings,
+  });
+  const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
   const resolver = (): OriginResolver => {
     if (!origins) throw new Error('the origin resolver is not built yet');
     return origins;
@@ -71,6 +80,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     collaborators: {
       ...placeholderWindowCollaborators(app),
       readDesktopState: () => runnerFiles.readDesktopState(),
+      getSession: () => accountClient.getSession(),
     },
   });
 

@@ -1,5 +1,6 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
+import type { AccountClientDeps } from './account/account-client.ts';
 import type { AccountServices } from './account/services.ts';
 import type { AppPort } from './platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from './deployment.ts';
@@ -16,6 +17,12 @@ export const placeholderAccount: AccountServices = {
   signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
 };
 
+/** The runner's gateway and status readings of the account client: no answer, so nothing is claimed. */
+export const placeholderRunnerReadings: Pick<AccountClientDeps, 'gatewayHealthBody' | 'runnerLocalStatus'> = {
+  gatewayHealthBody: () => Promise.resolve(null),
+  runnerLocalStatus: () => Promise.resolve(null),
+};
+
 export const placeholderUpdater: UpdaterServices = {
   init: () => undefined,
   createOnEvent: () => () => undefined,
@@ -26,10 +33,9 @@ export const placeholderUpdater: UpdaterServices = {
 /** What the window calls in modules not built yet: no session known, no parked link. */
 export function placeholderWindowCollaborators(
   app: Pick<AppPort, 'quit'>,
-): Omit<WindowCollaborators, 'readDesktopState'> {
+): Omit<WindowCollaborators, 'readDesktopState' | 'getSession'> {
   return {
     captureApiBase: () => undefined,
-    getSession: () => Promise.resolve(null),
     takeParkedLink: () => null,
     openParkedLink: () => undefined,
     // Without the tray and the quit funnel there is no way back to a hidden window, so closing quits.

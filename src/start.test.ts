@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.ts';
+import { isolatedEnv } from '../test-support/isolated-env.ts';
+import { defaultModules } from './default-modules.ts';
 import { createOriginResolver } from './origin-resolver.ts';
 import { placeholderAccount, placeholderModules, placeholderUpdater } from './placeholders.ts';
 import { start, type StartOptions } from './start.ts';
@@ -299,3 +303,40 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+test('an unreadable preference file and a missing resources folder do not stop a packaged start', async () => {
+  const root = makeTempRoot();
+  roots.push(root);
+  writeFileSync(join(root.userdata, 'lifecycle-prefs.json'), '{"openAtLogin": tru');
+  const argv = ['/app', '--ozone-platform=headless'];
+  const host = createHeadlessHost({
+    argv,
+    userData: root.userdata,
+    appPath: root.root,
+    resourcesPath: join(root.root, 'no-such-resources'),
+    version: '1.2.3',
+    isPackaged: true,
+  });
+  hosts.push(host);
+  const env = await isolatedEnv(root);
+  const started = start(host, {
+    argv,
+    platform: 'linux',
+    env,
+    modules: (ctx) => ({
+      ...defaultModules(ctx),
+      // The console and the process's handlers stay as the test runner has them.
+      installFileLogger: () => undefined,
+      installCrashCapture: () => undefined,
+      // The packaged build ignores the development origin; a server that never answers stands in.
+      createOrigins: () =>
+        createOriginResolver({
+          serverUrl: () => 'http://127.0.0.1:9',
+          fetch: () => Promise.reject(new Error('x')),
+        }),
+    }),
+  });
+  await started.ready;
+  assert.deepEqual(host.app.record.loginItem, { openAtLogin: true });
+  assert.equal(host.app.exitCode, null);
+});

@@ -41,7 +41,9 @@ export interface PendingUpgrade {
 export interface UpdatePosture {
   readonly version: string | null;
   readonly served: string | null;
-  readonly vs_served: 'behind' | 'ahead' | 'unknown';
+  /** The service's word ("behind", "ahead", "current"), or "unknown" when it gave none. */
+  readonly vs_served: string;
+  /** The release channel, or "unknown" when the service gave none. */
   readonly channel: string;
   /** The server's own sentence, or null. */
   readonly remedy: string | null;

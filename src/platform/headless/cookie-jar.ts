@@ -1,14 +1,7 @@
 // The headless host's cookie store, one per session: Chromium's record shapes and RFC 6265's matching
 // (domain, path, secure, expiry). A persistent store keeps its cookies in one file; session cookies
 // are never written.
-//
-// What this assumes of the real store, to check on a desktop:
-// - a domain cookie's `domain` has a leading dot and `hostOnly` false; a Domain equal to a host with no
-//   registrable domain (an IP, "localhost") makes a host-only cookie of that host;
-// - `sameSite` defaults to "lax" through `set`, and to "unspecified" from a Set-Cookie line without it;
-// - a secure cookie is refused from, and never sent to, a plain-http address;
-// - `get` lists the longest path first, then the oldest; expiries are capped at 400 days;
-// - a request without a same-site context (the process's own) carries only "no_restriction" cookies.
+// What it assumes of the real store is listed in electron-assumptions.md.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';

@@ -1,12 +1,6 @@
 // HTTP on a named session, over Node's http, https and fetch: the shapes, events and errors of the
 // real host's `net`, the session's cookie store when asked for, and never a system proxy.
-//
-// What this assumes of the real host, to check on a desktop:
-// - a hand-set Cookie header is sent as set, the store adding only cookies of other names, and it is
-//   carried unchanged to the address of a followed redirect;
-// - in "manual" mode a redirect not followed during the `redirect` event fails the request with
-//   "Redirect was cancelled"; `abort()` during the event ends it with `abort` and `close` only;
-// - `close` comes last, after the response's `end` or `error`; errors read "net::ERR_…".
+// What it assumes of the real host is listed in electron-assumptions.md.
 import { EventEmitter } from 'node:events';
 import {
   request as httpRequest,
