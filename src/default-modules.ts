@@ -11,12 +11,12 @@ import { installPermissionPolicy } from './permissions.ts';
 import {
   placeholderAccount,
   placeholderModules,
-  placeholderRunnerReadings,
   placeholderUpdater,
   placeholderWindowCollaborators,
 } from './placeholders.ts';
 import { installProcessGone } from './process-gone.ts';
 import { platformContext } from './runner/platform-context.ts';
+import { createRunnerCommands } from './runner/runner-commands.ts';
 import { createRunnerFiles } from './runner/runner-files.ts';
 import { createRunnerResolver } from './runner/runner-resolution.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
@@ -33,6 +33,12 @@ export function defaultModules(ctx: RootContext): StartupModules {
     packageResourcesDir: app.isPackaged ? ctx.host.resourcesPath : null,
     modulesResourcesDir: join(ctx.appFolder, 'resources'),
   });
+  // The one set of runner commands, and with it the one re-authentication slot.
+  const runner = createRunnerCommands({
+    context: platform,
+    files: runnerFiles,
+    requireRunnerExe: () => runnerBinary.requireRunnerExe(),
+  });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
 
   // Built in the load phase, before any view exists; the window and the signed-in calls read it later.
@@ -42,7 +48,8 @@ export function defaultModules(ctx: RootContext): StartupModules {
     sessions: ctx.host.sessions,
     config: runnerFiles,
     webBase: () => origins?.webBase() ?? null,
-    ...placeholderRunnerReadings,
+    gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
+    runnerLocalStatus: () => runner.runnerLocalStatus(),
   });
   const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
   const resolver = (): OriginResolver => {

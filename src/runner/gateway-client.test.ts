@@ -150,3 +150,29 @@ test('a probe answers as soon as the headers arrive, even when the body never en
   const [health] = await elapsed(() => client(port).gatewayHealth());
   assert.deepEqual(health, { ok: false, error: 'gateway health timed out' });
 });
+
+test('the raw health body for readers of other fields: the object whatever the status, else null', async () => {
+  let body = '';
+  const port = await serve((_req, res) => {
+    res.writeHead(401, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  const rows: Array<[string, unknown]> = [
+    [
+      '{"grunt_auth_state": {"status": "ok"}, "version": "1.4.0"}',
+      { grunt_auth_state: { status: 'ok' }, version: '1.4.0' },
+    ],
+    ['[{"grunt_auth_state": 1}]', null],
+    ['null', null],
+    ['<html>oops</html>', null],
+  ];
+  for (const [text, expected] of rows) {
+    body = text;
+    assert.deepEqual(await client(port).gatewayHealthBody({ timeoutMs: 1000 }), expected, text);
+  }
+  assert.equal(await client(await closedPort()).gatewayHealthBody({ timeoutMs: 1000 }), null);
+  const silent = await serve(() => undefined);
+  const [answer, ms] = await elapsed(() => client(silent).gatewayHealthBody({ timeoutMs: 300 }));
+  assert.equal(answer, null);
+  assert.ok(ms >= 250 && ms < 1500, `took ${ms} ms`);
+});

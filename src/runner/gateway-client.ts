@@ -3,7 +3,12 @@
 import { get, type ClientRequest } from 'node:http';
 import type { RunnerConfig } from './config-store.ts';
 import { gatewayPort } from './gateway-port.ts';
-import { GATEWAY_HEALTH_PATH, GATEWAY_HOST, GATEWAY_MCP_PATH } from './runner-interface.ts';
+import {
+  GATEWAY_HEALTH_PATH,
+  GATEWAY_HOST,
+  GATEWAY_MCP_PATH,
+  type GatewayHealthBody,
+} from './runner-interface.ts';
 
 export type GatewayHealth =
   | {
@@ -48,6 +53,9 @@ export function parseGatewayHealth(text: string): GatewayHealth {
   };
 }
 
+/** One read of the health route: the whole body's text, a request error, or no answer in time. */
+type HealthRead = { readonly text: string } | { readonly error: string } | { readonly timedOut: true };
+
 export interface GatewayClient {
   /** "http://127.0.0.1:<port>/", worked out afresh at every call. */
   gatewayUrl(): string;
@@ -56,6 +64,11 @@ export interface GatewayClient {
   probeGateway(): Promise<boolean>;
   /** Within 3000 ms; never fails. */
   gatewayHealth(): Promise<GatewayHealth>;
+  /**
+   * The health route's body as the runner sent it, whatever the HTTP status, within `timeoutMs`;
+   * null for no answer in time, an error, or a body that is not a JSON object. Never fails.
+   */
+  gatewayHealthBody(options: { readonly timeoutMs: number }): Promise<GatewayHealthBody | null>;
 }
 
 export interface GatewayOptions {
@@ -70,8 +83,39 @@ function request(url: string): ClientRequest {
   return get(url, { agent: false, headers: { connection: 'close' } });
 }
 
+function readWhole(url: string, timeoutMs: number): Promise<HealthRead> {
+  return new Promise((resolve) => {
+    let req: ClientRequest;
+    try {
+      req = request(url);
+    } catch (error) {
+      resolve({ error: errorText(error) });
+      return;
+    }
+    let settled = false;
+    const settle = (read: HealthRead) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(read);
+    };
+    const timer = setTimeout(() => {
+      settle({ timedOut: true });
+      req.destroy();
+    }, timeoutMs);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => settle({ text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', (error) => settle({ error: errorText(error) }));
+    });
+    req.on('error', (error) => settle({ error: errorText(error) }));
+  });
+}
+
 export function createGatewayClient(options: GatewayOptions): GatewayClient {
   const gatewayUrl = () => `http://${GATEWAY_HOST}:${gatewayPort(options.env, options.readConfig())}/`;
+  const healthUrl = () => `${gatewayUrl()}${GATEWAY_HEALTH_PATH}`;
 
   const probeGateway = () =>
     new Promise<boolean>((resolve) => {
@@ -102,39 +146,26 @@ export function createGatewayClient(options: GatewayOptions): GatewayClient {
       req.on('close', () => clearTimeout(timer));
     });
 
-  const gatewayHealth = () =>
-    new Promise<GatewayHealth>((resolve) => {
-      let settled = false;
-      const settle = (health: GatewayHealth) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(health);
-      };
-      let req: ClientRequest;
-      try {
-        req = request(`${gatewayUrl()}${GATEWAY_HEALTH_PATH}`);
-      } catch (error) {
-        resolve({ ok: false, error: errorText(error) });
-        return;
-      }
-      const timer = setTimeout(() => {
-        settle({ ok: false, error: HEALTH_TIMED_OUT });
-        req.destroy();
-      }, HEALTH_TIMEOUT_MS);
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => settle(parseGatewayHealth(Buffer.concat(chunks).toString('utf8'))));
-        res.on('error', (error) => settle({ ok: false, error: errorText(error) }));
-      });
-      req.on('error', (error) => settle({ ok: false, error: errorText(error) }));
-    });
-
   return {
     gatewayUrl,
     gatewayMcpUrl: () => `${gatewayUrl()}${GATEWAY_MCP_PATH}`,
     probeGateway,
-    gatewayHealth,
+    gatewayHealth: async () => {
+      const read = await readWhole(healthUrl(), HEALTH_TIMEOUT_MS);
+      if ('text' in read) return parseGatewayHealth(read.text);
+      return { ok: false, error: 'error' in read ? read.error : HEALTH_TIMED_OUT };
+    },
+    gatewayHealthBody: async ({ timeoutMs }) => {
+      const read = await readWhole(healthUrl(), timeoutMs);
+      if (!('text' in read)) return null;
+      try {
+        const body: unknown = JSON.parse(read.text);
+        return typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as GatewayHealthBody)
+          : null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
