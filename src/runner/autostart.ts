@@ -2,7 +2,7 @@
 // status again, never by the verb's exit code, and a user who turned it off is never turned back on.
 import type { ChildOutcome } from './child-run.ts';
 import type { DesktopState, DesktopStatePatch } from './desktop-state.ts';
-import { autostartArgs, type AutostartAction } from './runner-interface.ts';
+import type { AutostartAction } from './runner-interface.ts';
 
 export type AutostartMechanism = 'scheduled-task' | 'launchd' | 'systemd' | 'direct';
 
@@ -127,8 +127,6 @@ export interface Autostart {
   /** Turns start at logon on once, at the end of setup; answers nothing when already done or failed. */
   ensureAutostartDefault(): Promise<AutostartChange | undefined>;
 }
-
-export const AUTOSTART_STATUS_ARGS = autostartArgs('status');
 
 export function createAutostart(options: AutostartOptions): Autostart {
   const log = options.log ?? ((line: string) => console.log(line));

@@ -8,8 +8,9 @@ import { fileOps, type Clock, type FileOps } from './system-tools.ts';
 export const STAGED_SUFFIX = '.new';
 export const ASIDE_MARK = '.old-';
 
+/** Each left out means the real one: this process's platform, its path rules, files and clock. */
 export interface SwapOptions {
-  readonly platform: NodeJS.Platform;
+  readonly platform?: NodeJS.Platform;
   /** Windows rules for "win32", POSIX rules elsewhere, unless given. */
   readonly path?: path.PlatformPath;
   readonly files?: FileOps;
@@ -25,11 +26,11 @@ export interface SwapResult {
  * Replaces `dest` by a copy of `src`. Fails with the file system's error; `dest` is then as it was,
  * or, when the final rename failed on Windows, the old file is put back under its name. Synchronous.
  */
-export function swapBinary(src: string, dest: string, options: SwapOptions): SwapResult {
+export function swapBinary(src: string, dest: string, options: SwapOptions = {}): SwapResult {
   const files = options.files ?? fileOps;
-  const paths = options.path ?? (options.platform === 'win32' ? path.win32 : path.posix);
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const paths = options.path ?? (windows ? path.win32 : path.posix);
   const now = options.now ?? Date.now;
-  const windows = options.platform === 'win32';
 
   const staged = `${dest}${STAGED_SUFFIX}`;
   files.copyFile(src, staged);

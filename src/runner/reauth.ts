@@ -1,7 +1,7 @@
 // The runner's Claude re-authentication: one `reauth` child at a time, whose progress is relayed as
 // events and to which the code the user pasted is handed. The token itself never passes through here.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { RUNNER_VERBS } from './runner-interface.ts';
+import { REAUTH_TEXTS, RUNNER_VERBS } from './runner-interface.ts';
 
 export type ReauthEvent =
   /** The sign-in address the runner opened in the browser; reported, never opened here. */
@@ -15,6 +15,8 @@ export type ReauthEvent =
 
 export const NO_REAUTH = 'no re-authentication in progress';
 
+const escaped = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** What the gathered output says so far. */
 export interface ReauthReading {
   readonly url: string | null;
@@ -27,17 +29,18 @@ export interface ReauthReading {
  * when the child has ended), so one cut by a piece boundary is never reported shortened.
  */
 export function readReauthOutput(text: string, ended: boolean): ReauthReading {
-  const address = (ended ? /sign in:\s*(\S+)/ : /sign in:\s*(\S+)\s/).exec(text);
+  const address = new RegExp(`${escaped(REAUTH_TEXTS.url)}\\s*(\\S+)${ended ? '' : '\\s'}`).exec(text);
+  const lower = text.toLowerCase();
   return {
     url: address?.[1] ?? null,
-    awaiting: /paste the code/i.test(text),
-    done: /token encrypted and written/i.test(text),
+    awaiting: lower.includes(REAUTH_TEXTS.askCode),
+    done: lower.includes(REAUTH_TEXTS.written),
   };
 }
 
 /** The message of a re-authentication that ended without a token. */
 export function reauthFailure(text: string, code: number | null): string {
-  const reason = /reauth:[ \t]*([^\r\n]*)/.exec(text)?.[1]?.trim();
+  const reason = new RegExp(`${escaped(REAUTH_TEXTS.failed)}[ \\t]*([^\\r\\n]*)`).exec(text)?.[1]?.trim();
   return reason || `re-authentication failed (exit ${code === null ? 'null' : String(code)})`;
 }
 

@@ -4,10 +4,11 @@
 import type { ChildOutcome } from './child-run.ts';
 import type { ConfigStore } from './config-store.ts';
 import type { DesktopStateFile } from './desktop-state.ts';
-import { createAutostart, AUTOSTART_STATUS_ARGS, shapeAutostartReport, type Autostart } from './autostart.ts';
+import { createAutostart, shapeAutostartReport, type Autostart } from './autostart.ts';
 import { createGatewayClient, type GatewayClient } from './gateway-client.ts';
 import type { PlatformContext } from './platform-context.ts';
 import { createReauthSlot, type ReauthSlot } from './reauth.ts';
+import { RUNNER_VERBS } from './runner-interface.ts';
 import { forceKillDaemon } from './runner-procs.ts';
 import { createRunnerStop, pollUntil, type RunnerStop } from './runner-stop.ts';
 import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs } from './runner-verbs.ts';
@@ -53,7 +54,7 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
   const autostart = createAutostart({
     platform: context.platform,
     runStatus: (exe?: string): Promise<ChildOutcome> =>
-      verbs.runRunner(AUTOSTART_STATUS_ARGS, {
+      verbs.runRunner(RUNNER_VERBS.autostartStatus, {
         exe,
         stdout: 'gather',
         stderr: 'gather',

@@ -75,8 +75,9 @@ export function parseListing(platform: NodeJS.Platform, output: string): Process
   return rows;
 }
 
+/** Each left out means the real one: this process's platform, command runner and signals. */
 export interface ProcessOptions {
-  readonly platform: NodeJS.Platform;
+  readonly platform?: NodeJS.Platform;
   readonly run?: RunCommand;
   readonly signal?: SendSignal;
   /** This application's own process id, never listed. */
@@ -84,12 +85,13 @@ export interface ProcessOptions {
 }
 
 /** The daemon's process ids, in listing order; nothing when the listing cannot run. Synchronous. */
-export function findDaemonPids(options: ProcessOptions): number[] {
-  const { file, args } = listingCommand(options.platform);
+export function findDaemonPids(options: ProcessOptions = {}): number[] {
+  const platform = options.platform ?? process.platform;
+  const { file, args } = listingCommand(platform);
   const output = (options.run ?? runCommand)(file, args);
   if (!output?.stdout) return [];
   const self = options.selfPid ?? process.pid;
-  return parseListing(options.platform, output.stdout)
+  return parseListing(platform, output.stdout)
     .filter(
       (row) =>
         Number.isInteger(row.pid) && row.pid > 0 && row.pid !== self && isDaemonCommandLine(row.commandLine),
@@ -102,13 +104,14 @@ export function findDaemonPids(options: ProcessOptions): number[] {
  * A failure for one pid is passed over. Answers the pids it targeted; whether the daemon really ended
  * is the caller's to judge, from the gateway falling silent. Synchronous.
  */
-export function forceKillDaemon(options: ProcessOptions): number[] {
+export function forceKillDaemon(options: ProcessOptions = {}): number[] {
+  const windows = (options.platform ?? process.platform) === 'win32';
   const pids = findDaemonPids(options);
   const run = options.run ?? runCommand;
   const signal = options.signal ?? sendSignal;
   for (const pid of pids) {
     try {
-      if (options.platform === 'win32') run('taskkill', ['/F', '/PID', String(pid)]);
+      if (windows) run('taskkill', ['/F', '/PID', String(pid)]);
       else signal(pid, 'SIGKILL');
     } catch {
       // Most often already gone; the next pid is tried.
