@@ -64,6 +64,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     createWindow: () => undefined,
     broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>({ acted: false, reason: 'running' }),
+    cleanLegacyRunners: () => Promise.resolve([]),
     ...overrides,
   };
   const out: Record<string, unknown> = {};
