@@ -11,13 +11,14 @@ import { installPermissionPolicy } from './permissions.ts';
 import {
   placeholderAccount,
   placeholderModules,
-  placeholderRunnerReadings,
   placeholderUpdater,
   placeholderWindowCollaborators,
 } from './placeholders.ts';
 import { installProcessGone } from './process-gone.ts';
 import { platformContext } from './runner/platform-context.ts';
+import { createRunnerCommands } from './runner/runner-commands.ts';
 import { createRunnerFiles } from './runner/runner-files.ts';
+import { createRunnerResolver } from './runner/runner-resolution.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from './startup-timing.ts';
 import { hardenDashboard, hardenLocalView } from './view-guards.ts';
@@ -27,6 +28,17 @@ export function defaultModules(ctx: RootContext): StartupModules {
   const { app } = ctx.host;
   const platform = platformContext({ platform: ctx.platform, env: ctx.env });
   const runnerFiles = createRunnerFiles({ context: platform, app });
+  const runnerBinary = createRunnerResolver({
+    context: platform,
+    packageResourcesDir: app.isPackaged ? ctx.host.resourcesPath : null,
+    modulesResourcesDir: join(ctx.appFolder, 'resources'),
+  });
+  // The one set of runner commands, and with it the one re-authentication slot.
+  const runner = createRunnerCommands({
+    context: platform,
+    files: runnerFiles,
+    requireRunnerExe: () => runnerBinary.requireRunnerExe(),
+  });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
 
   // Built in the load phase, before any view exists; the window and the signed-in calls read it later.
@@ -36,7 +48,8 @@ export function defaultModules(ctx: RootContext): StartupModules {
     sessions: ctx.host.sessions,
     config: runnerFiles,
     webBase: () => origins?.webBase() ?? null,
-    ...placeholderRunnerReadings,
+    gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
+    runnerLocalStatus: () => runner.runnerLocalStatus(),
   });
   const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
   const resolver = (): OriginResolver => {
@@ -105,6 +118,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     installScheme: (session, appFolder) => install(session, appFolder),
     armPermissions: installPermissionPolicy,
     readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
+    cleanLegacyRunners: () => Promise.resolve(runnerBinary.cleanLegacyRunners()),
     createWindow: window.createWindow,
     broadcastLocal: window.broadcastLocal,
   };

@@ -3,6 +3,7 @@
 // and never guessed. The web origin is a trust boundary, so everything here is read at each use.
 import { AUTH_ORIGIN_FALLBACK, CLOUD_DOMAIN, DEFAULT_SUBSTRATE } from './deployment.ts';
 import { cleartextServer } from './server-url-policy.ts';
+import { isCloudHost } from './web-guards.ts';
 
 export const DISCOVERY_TIMEOUT_MS = 2500;
 export const INSTANCE_PATH = '/api/instance';
@@ -72,10 +73,6 @@ export function discoveredWebBase(value: unknown, api: string): string | null {
   return cleartextServer(web) && !cleartextServer(api) ? null : web;
 }
 
-function onCloudSite(host: string): boolean {
-  return host === CLOUD_DOMAIN || host.endsWith(`.${CLOUD_DOMAIN}`);
-}
-
 const CLOUD_SCOPE: CookieScope = {
   url: `https://${CLOUD_DOMAIN}/`,
   domain: `.${CLOUD_DOMAIN}`,
@@ -87,7 +84,7 @@ export function sessionCookieScopeFor(web: string): CookieScope {
   const url = parse(web);
   if (!url || url.hostname === '' || url.origin === 'null') return CLOUD_SCOPE;
   // Across the cloud's redirect from its bare domain to the dashboard host, the cookie must ride along.
-  if (onCloudSite(url.hostname)) return CLOUD_SCOPE;
+  if (isCloudHost(url.hostname)) return CLOUD_SCOPE;
   return { url: `${url.origin}/`, domain: url.hostname, secure: url.protocol === 'https:' };
 }
 

@@ -1,6 +1,5 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
-import type { AccountClientDeps } from './account/account-client.ts';
 import type { AccountServices } from './account/services.ts';
 import type { AppPort } from './platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from './deployment.ts';
@@ -15,12 +14,6 @@ export const placeholderAccount: AccountServices = {
   resealOnce: () => Promise.reject(notReady()),
   reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not_ready' }),
   signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
-};
-
-/** The runner's gateway and status readings of the account client: no answer, so nothing is claimed. */
-export const placeholderRunnerReadings: Pick<AccountClientDeps, 'gatewayHealthBody' | 'runnerLocalStatus'> = {
-  gatewayHealthBody: () => Promise.resolve(null),
-  runnerLocalStatus: () => Promise.resolve(null),
 };
 
 export const placeholderUpdater: UpdaterServices = {
@@ -58,6 +51,7 @@ export const placeholderModules: Omit<
   | 'installProcessGone'
   | 'createWindow'
   | 'broadcastLocal'
+  | 'cleanLegacyRunners'
 > = {
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
@@ -65,7 +59,6 @@ export const placeholderModules: Omit<
   refreshTray: () => undefined,
   startAttention: () => undefined,
   ensureRunnerRunning: () => Promise.reject(notReady()),
-  cleanLegacyRunners: () => Promise.resolve(),
   handleLink: (url) => {
     console.log('[link] not handled in this build:', url.split('?')[0]);
     return Promise.resolve();

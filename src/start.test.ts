@@ -76,6 +76,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     createWindow: () => undefined,
     broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>(alreadyRunning),
+    cleanLegacyRunners: () => Promise.resolve([]),
     ...overrides,
   };
   const out: Record<string, unknown> = {};

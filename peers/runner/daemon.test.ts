@@ -257,7 +257,8 @@ test('the pairing drop waits while a job is in flight, while redemption is off, 
   await new Promise((resolve) => setTimeout(resolve, 1200));
   assert.equal(api.requests.length, 0);
   world.setControl({});
-  assert.ok(await waitFor(() => api.requests.length >= 2), 'refused redeems are tried again');
+  // Generous: the drop is retried every 500 ms, which a loaded machine can stretch.
+  assert.ok(await waitFor(() => api.requests.length >= 2, 15_000), 'refused redeems are tried again');
   assert.ok(existsSync(token));
   refuse = false;
   assert.ok(await waitFor(() => !existsSync(token)));

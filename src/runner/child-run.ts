@@ -1,0 +1,81 @@
+// Runs one child process directly with an argument list (no shell, console hidden) and answers how it
+// ended. Every runner verb goes through here; the streams each verb keeps and its limit are its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export type ChildOutcome =
+  /** Exited and its output streams closed. `code` is null when a signal ended it. */
+  | {
+      readonly kind: 'exit';
+      readonly code: number | null;
+      readonly signal: NodeJS.Signals | null;
+      readonly stdout: string;
+      readonly stderr: string;
+    }
+  /** Did not start, or failed while running; the output so far. */
+  | { readonly kind: 'failed'; readonly reason: string; readonly stdout: string; readonly stderr: string }
+  /** Killed at the limit; the output so far. It may have done part of its work. */
+  | { readonly kind: 'timed-out'; readonly stdout: string; readonly stderr: string };
+
+export interface ChildSpec {
+  readonly env: NodeJS.ProcessEnv;
+  /** Kept apart, or left unread. */
+  readonly stdout: 'gather' | 'discard';
+  /** Kept apart, merged into the standard output text in arrival order, or left unread. */
+  readonly stderr: 'gather' | 'merge' | 'discard';
+  /** 0 or less: no limit. */
+  readonly timeoutMs: number;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function runChild(file: string, args: readonly string[], spec: ChildSpec): Promise<ChildOutcome> {
+  let child: ChildProcess;
+  try {
+    child = spawn(file, [...args], {
+      env: spec.env,
+      shell: false,
+      windowsHide: true,
+      stdio: [
+        'ignore',
+        spec.stdout === 'gather' || spec.stderr === 'merge' ? 'pipe' : 'ignore',
+        spec.stderr === 'discard' ? 'ignore' : 'pipe',
+      ],
+    });
+  } catch (error) {
+    return Promise.resolve({ kind: 'failed', reason: errorText(error), stdout: '', stderr: '' });
+  }
+
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (outcome: ChildOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      // Nothing more is read once the answer stands, so a grandchild holding a stream open cannot
+      // keep this process waiting.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve(outcome);
+    };
+
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (spec.stdout === 'gather' || spec.stderr === 'merge') stdout += chunk;
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (spec.stderr === 'merge') stdout += chunk;
+      else stderr += chunk;
+    });
+
+    if (spec.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        settle({ kind: 'timed-out', stdout, stderr });
+      }, spec.timeoutMs);
+    }
+    child.once('error', (error) => settle({ kind: 'failed', reason: error.message, stdout, stderr }));
+    child.once('close', (code, signal) => settle({ kind: 'exit', code, signal, stdout, stderr }));
+  });
+}

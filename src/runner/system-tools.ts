@@ -1,0 +1,66 @@
+// The operating-system facilities that finding, killing and replacing runner processes and files use,
+// each a small interface with the real one as its default, so a test can play another platform or
+// keep the real process list out of reach.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
+
+/** What a finished command printed; null in place of it when the command could not run. */
+export interface CommandOutput {
+  readonly status: number | null;
+  /** Standard output read as UTF-8. */
+  readonly stdout: string;
+}
+
+/** Runs a program directly with an argument list, hidden, no shell, and waits for it. */
+export type RunCommand = (file: string, args: readonly string[]) => CommandOutput | null;
+
+/** Sends a signal to one process id; throws when it cannot (most often: the process is gone). */
+export type SendSignal = (pid: number, signal: NodeJS.Signals) => void;
+
+/** The file operations of the binary swap and the clean-up of old copies; each throws on failure. */
+export interface FileOps {
+  copyFile(src: string, dest: string): void;
+  chmod(path: string, mode: number): void;
+  exists(path: string): boolean;
+  rename(from: string, to: string): void;
+  readdir(dir: string): string[];
+  unlink(path: string): void;
+  rmdir(dir: string): void;
+}
+
+/** Milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+// The listing and the kill run synchronously and hold up the process while they run, so a command
+// that never ends is cut off here rather than freezing the application.
+const COMMAND_LIMIT_MS = 10_000;
+
+export const runCommand: RunCommand = (file, args) => {
+  const result = spawnSync(file, [...args], {
+    encoding: 'utf8',
+    shell: false,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: COMMAND_LIMIT_MS,
+    killSignal: 'SIGKILL',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  // A listing cut off part-way could end in a shortened command line that reads as the bare daemon,
+  // so output of a command that failed or ran out of time is never used.
+  if (result.error) return null;
+  return { status: result.status, stdout: result.stdout ?? '' };
+};
+
+export const sendSignal: SendSignal = (pid, signal) => {
+  process.kill(pid, signal);
+};
+
+export const fileOps: FileOps = {
+  copyFile: (src, dest) => copyFileSync(src, dest),
+  chmod: (path, mode) => chmodSync(path, mode),
+  exists: (path) => existsSync(path),
+  rename: (from, to) => renameSync(from, to),
+  readdir: (dir) => readdirSync(dir),
+  unlink: (path) => unlinkSync(path),
+  rmdir: (dir) => rmdirSync(dir),
+};
