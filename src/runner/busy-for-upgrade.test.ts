@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { busyForUpgrade } from './busy-for-upgrade.ts';
-import type { GatewayHealth } from './gateway-health.ts';
+import type { GatewayHealth } from './gateway-client.ts';
 import type { BusyVerdict } from './verdicts.ts';
 
 const answered = (activeJobs: number | null, activeSessions: number | null): GatewayHealth => ({

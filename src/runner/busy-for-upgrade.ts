@@ -1,7 +1,7 @@
 // Whether replacing the runner now could kill work it supervises. Only a gateway that answered with
 // zero jobs proves the runner idle: sessions (Claude Code's MCP connections) reconnect by themselves
 // and are seldom zero on a working machine, so a hold keyed on them would last for ever.
-import type { GatewayHealth } from './gateway-health.ts';
+import type { GatewayHealth } from './gateway-client.ts';
 import type { BusyVerdict } from './verdicts.ts';
 
 export function busyForUpgrade(health?: GatewayHealth | null): BusyVerdict {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { busyForUpgrade } from './busy-for-upgrade.ts';
-import type { GatewayHealth } from './gateway-health.ts';
+import type { GatewayHealth } from './gateway-client.ts';
 import { pendingUpgrade } from './pending-upgrade.ts';
 
 const availability = {

@@ -1,5 +1,5 @@
 // The upgrade held last because the runner was busy, as the health report shows it.
-import type { GatewayHealth } from './gateway-health.ts';
+import type { GatewayHealth } from './gateway-client.ts';
 import type { PendingUpgrade } from './health.ts';
 import type { BusyVerdict, UpgradeAvailability } from './verdicts.ts';
 
