@@ -19,6 +19,7 @@ import { platformContext } from './runner/platform-context.ts';
 import { createRunnerCommands } from './runner/runner-commands.ts';
 import { createRunnerFiles } from './runner/runner-files.ts';
 import { createRunnerResolver } from './runner/runner-resolution.ts';
+import { createRunnerSupervision } from './runner/runner-supervision.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from './startup-timing.ts';
 import { hardenDashboard, hardenLocalView } from './view-guards.ts';
@@ -52,6 +53,13 @@ export function defaultModules(ctx: RootContext): StartupModules {
     runnerLocalStatus: () => runner.runnerLocalStatus(),
   });
   const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
+  const supervision = createRunnerSupervision({
+    context: platform,
+    files: runnerFiles,
+    resolver: runnerBinary,
+    commands: runner,
+    serverRecord: accountClient,
+  });
   const resolver = (): OriginResolver => {
     if (!origins) throw new Error('the origin resolver is not built yet');
     return origins;
@@ -119,6 +127,8 @@ export function defaultModules(ctx: RootContext): StartupModules {
     armPermissions: installPermissionPolicy,
     readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
     cleanLegacyRunners: () => Promise.resolve(runnerBinary.cleanLegacyRunners()),
+    ensureRunnerRunning: () => supervision.ensureRunnerRunning(),
+    runnerBusy: () => supervision.runnerBusy(),
     createWindow: window.createWindow,
     broadcastLocal: window.broadcastLocal,
   };

@@ -52,16 +52,16 @@ export const placeholderModules: Omit<
   | 'createWindow'
   | 'broadcastLocal'
   | 'cleanLegacyRunners'
+  | 'ensureRunnerRunning'
+  | 'runnerBusy'
 > = {
   installQuitFunnel: () => undefined,
   registerRequestChannels: () => undefined,
   createTray: () => undefined,
   refreshTray: () => undefined,
   startAttention: () => undefined,
-  ensureRunnerRunning: () => Promise.reject(notReady()),
   handleLink: (url) => {
     console.log('[link] not handled in this build:', url.split('?')[0]);
     return Promise.resolve();
   },
-  runnerBusy: () => Promise.resolve({ busy: true, signal: 'unreadable', reason: 'not_ready' }),
 };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot } from '../test-support/temp-root.ts';
 import { defaultModules } from './default-modules.ts';
 import { createOriginResolver } from './origin-resolver.ts';
@@ -25,7 +26,8 @@ test('start-up declares the scheme, installs it on the default session only, arm
   const started = start(host, {
     argv,
     platform: 'linux',
-    env: {},
+    // The real modules supervise the runner: keep them inside the temporary root.
+    env: await isolatedEnv(temp),
     modules: (ctx) => ({
       ...defaultModules(ctx),
       // A server on the home network, answered by a stand-in so nothing leaves this machine.

@@ -77,6 +77,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>(alreadyRunning),
     cleanLegacyRunners: () => Promise.resolve([]),
+    runnerBusy: () => Promise.resolve({ busy: true, signal: 'unreadable' as const, reason: 'no answer' }),
     ...overrides,
   };
   const out: Record<string, unknown> = {};
