@@ -12,6 +12,7 @@ import { wouldDowngrade } from './downgrade-guard.ts';
 import type { DowngradeBlock, RunnerBuildInfo } from './health.ts';
 import { installerIsProvisioning, releaseRepairLock, takeRepairLock } from './provision-markers.ts';
 import { RUNNER_VERBS, type AutostartAction } from './runner-interface.ts';
+import { DESKTOP_RESOURCES_ENV } from './runner-resolution.ts';
 import type { RunnerChildSpec } from './runner-verbs.ts';
 import type { DowngradeVerdict, MarkBundledResult, ProvisionVerdict } from './verdicts.ts';
 
@@ -106,7 +107,7 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
     });
 
   const sourceCheckoutRefusal = (what: 'provision' | 'replace'): string | null => {
-    if (deps.isPackagedApp() || readEnv(deps.env, 'TOLLMERE_DESKTOP_RESOURCES')) return null;
+    if (deps.isPackagedApp() || readEnv(deps.env, DESKTOP_RESOURCES_ENV)) return null;
     return what === 'replace' ? PROVISION_TEXTS.notPackagedReplace : PROVISION_TEXTS.notPackaged;
   };
 
