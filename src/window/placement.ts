@@ -9,6 +9,8 @@ export interface PlacementDeps {
   readonly screen: ScreenPort;
   readonly userData: string;
   zoom(): number;
+  /** Whether the window counts as maximised, also while its maximising waits for the first showing. */
+  maximized(): boolean;
 }
 
 export interface PlacementWatch {
@@ -33,7 +35,7 @@ export function watchPlacement(window: WindowPort, deps: PlacementDeps): Placeme
     if (!alive() || window.isFullScreen() || window.isMinimized()) return;
     save(deps.userData, {
       bounds: window.getNormalBounds(),
-      maximized: window.isMaximized(),
+      maximized: deps.maximized(),
       zoom: deps.zoom(),
     });
   }

@@ -609,6 +609,24 @@ test('a zoom change rewrites only the zoom; a maximised placement waits for the 
   assert.equal(r.state.zoom, 1);
 });
 
+test('a hidden window whose maximising waits for its first showing is saved as maximised', (t: TestContext) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const bounds = { x: 100, y: 50, width: 1000, height: 700 };
+  const r = rig({ saved: { bounds, maximized: true, zoom: 1 }, argv: ['--hidden'] });
+  r.script(DASHBOARD, () => new Promise(() => undefined));
+  r.shell.createWindow();
+  const win = r.win();
+  const read = (): unknown => JSON.parse(readFileSync(join(r.root.userdata, FILE), 'utf8'));
+  // A display change moves the hidden window; the save it brings keeps the maximised placement.
+  win.moveTo(200, 100);
+  t.mock.timers.tick(400);
+  assert.deepEqual(read(), { bounds: { ...bounds, x: 200, y: 100 }, maximized: true, zoom: 1 });
+  win.show();
+  win.unmaximize();
+  t.mock.timers.tick(400);
+  assert.deepEqual(read(), { bounds: { ...bounds, x: 200, y: 100 }, maximized: false, zoom: 1 });
+});
+
 test('a display that goes away or changes re-places the window onto a display that exists', () => {
   const r = rig();
   const { screen } = r.host;

@@ -373,12 +373,19 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
     };
     for (const event of RELAYOUT_EVENTS) window.on(event, relayout);
 
-    // Maximising shows a hidden window, so a maximised placement waits for the window's first showing.
-    if (placement.maximized) window.once('show', () => liveWindow()?.maximize());
+    // Maximising shows a hidden window, so a maximised placement waits for the window's first showing;
+    // a save before then still records it as maximised.
+    let maximizePending = placement.maximized;
+    if (maximizePending)
+      window.once('show', () => {
+        maximizePending = false;
+        liveWindow()?.maximize();
+      });
     const placementWatch = watchPlacement(window, {
       screen: host.screen,
       userData: deps.userData,
       zoom: () => state.zoom,
+      maximized: () => maximizePending || window.isMaximized(),
     });
     window.on('close', (event) => {
       placementWatch.saveNow();
