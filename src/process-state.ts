@@ -11,30 +11,24 @@ export interface OfflineNotice {
   readonly technical: string;
 }
 
-export interface Views {
-  dashboard: WebViewPort | null;
-  strip: WebViewPort | null;
-  settings: WebViewPort | null;
-  wizard: WebViewPort | null;
-  offline: WebViewPort | null;
-  signedOut: WebViewPort | null;
-}
-
 export interface ProcessState {
-  window: WindowPort | null;
-  readonly views: Views;
-  drawerOpen: boolean;
+  win: WindowPort | null;
+  dashboardView: WebViewPort | null;
+  chromeView: WebViewPort | null;
+  settingsView: WebViewPort | null;
+  wizardView: WebViewPort | null;
+  settingsOpen: boolean;
+  offlineView: WebViewPort | null;
+  signedOutView: WebViewPort | null;
+  offlineShown: boolean;
+  offlineAttempt: number;
+  offlineTimer: NodeJS.Timeout | null;
+  offlineState: OfflineNotice | null;
+  signedOutShown: boolean;
   /** The window's zoom factor: one of the zoom levels, 1 until the saved one is read. */
   zoom: number;
   /** Taken once per launch from an update's relaunch intent; its `url` is used once. */
   relaunched: RelaunchResult | null;
-  readonly offline: {
-    shown: boolean;
-    attempt: number;
-    retryTimer: NodeJS.Timeout | null;
-    notice: OfflineNotice | null;
-  };
-  signedOutShown: boolean;
   /** Holds the browser sign-in once the request channels are registered. */
   signInWithBrowser: () => Promise<SignInResult>;
   readonly attention: { timer: NodeJS.Timeout | null; state: unknown };
@@ -49,13 +43,21 @@ export const SIGN_IN_NOT_READY: SignInResult = { ok: false, reason: 'not_ready' 
 
 export function createProcessState(): ProcessState {
   return {
-    window: null,
-    views: { dashboard: null, strip: null, settings: null, wizard: null, offline: null, signedOut: null },
-    drawerOpen: false,
+    win: null,
+    dashboardView: null,
+    chromeView: null,
+    settingsView: null,
+    wizardView: null,
+    settingsOpen: false,
+    offlineView: null,
+    signedOutView: null,
+    offlineShown: false,
+    offlineAttempt: 0,
+    offlineTimer: null,
+    offlineState: null,
+    signedOutShown: false,
     zoom: 1,
     relaunched: null,
-    offline: { shown: false, attempt: 0, retryTimer: null, notice: null },
-    signedOutShown: false,
     signInWithBrowser: () => Promise.resolve(SIGN_IN_NOT_READY),
     attention: { timer: null, state: null },
     lastRollout: null,

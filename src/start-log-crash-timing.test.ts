@@ -93,8 +93,8 @@ test('a dead dashboard is reloaded after 500 ms at most once a minute, the first
       },
     },
   } as unknown as WebViewPort;
-  started.state.views.dashboard = dashboard;
-  started.state.views.strip = { webContents: { id: 12 } } as unknown as WebViewPort;
+  started.state.dashboardView = dashboard;
+  started.state.chromeView = { webContents: { id: 12 } } as unknown as WebViewPort;
   const die = (id: number) =>
     host.app.emit(
       'render-process-gone',
@@ -136,7 +136,7 @@ test('a dead dashboard is reloaded after 500 ms at most once a minute, the first
 
   clock = 125_000;
   die(11);
-  started.state.views.dashboard = null;
+  started.state.dashboardView = null;
   t.mock.timers.tick(500);
   assert.deepEqual(loads.length, 1, 'a view that is gone by then is not reloaded');
 });

@@ -266,7 +266,7 @@ test('once the window exists, a failing step leaves the process up', async () =>
       }),
   });
   // The window module sets the window record; stand in for it.
-  started.state.window = { isDestroyed: () => false } as unknown as NonNullable<typeof started.state.window>;
+  started.state.win = { isDestroyed: () => false } as unknown as NonNullable<typeof started.state.win>;
   await assert.rejects(started.ready, /poll failed/);
   assert.equal(host.app.exitCode, null);
 });
@@ -296,11 +296,11 @@ test('a second launch while the first holds the lock hands over its link and sho
       },
     }),
   );
-  started.state.window = {
+  started.state.win = {
     isDestroyed: () => false,
     show: () => void shown.push('show'),
     focus: () => void shown.push('focus'),
-  } as unknown as NonNullable<typeof started.state.window>;
+  } as unknown as NonNullable<typeof started.state.win>;
 
   const second = createHeadlessHost({
     argv: ['/app', 'tollmere://open/d/ana?x=1'],

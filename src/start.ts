@@ -111,7 +111,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       lastDashboardRevive = now();
       setTimeout(() => {
         try {
-          const dashboard = state.views.dashboard;
+          const dashboard = state.dashboardView;
           if (dashboard) dashboard.webContents.loadURL(origins.dashboardUrl()).catch(() => undefined);
         } catch {
           // A view whose page is gone for good stays as it is.
@@ -161,7 +161,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     return { state, hasLock: false, ready: Promise.resolve() };
   }
   app.on('second-instance', (_event, argv) => {
-    const window = state.window;
+    const window = state.win;
     if (window && !window.isDestroyed()) {
       window.show();
       window.focus();
@@ -181,7 +181,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     .catch((error: unknown) => {
       // A ready step failed. Before the window exists, a windowed run would be an invisible process
       // holding the lock, so end it as an uncaught exception would; later, the process stays up.
-      if (!state.window && !headless) {
+      if (!state.win && !headless) {
         console.error('[launch] start-up failed before the window existed; quitting:', error);
         app.exit(1);
         return;
@@ -241,7 +241,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     modules.updater.armIdleInstall({
       // step 16
       idleSeconds: () => host.powerMonitor.getSystemIdleTime(),
-      windowHidden: () => windowHidden(state.window),
+      windowHidden: () => windowHidden(state.win),
       runnerBusy: () => modules.runnerBusy(),
     });
     console.log(`[perf] ready phase done ${Math.max(0, Math.round(now() - t0))}ms`);
@@ -282,17 +282,17 @@ export function start(host: Host, options: StartOptions): StartedProcess {
 }
 
 function viewLabel(state: ProcessState, contentsId: number): string | null {
-  const { dashboard, strip, settings, wizard } = state.views;
-  if (dashboard?.webContents.id === contentsId) return 'dashboard';
-  if (strip?.webContents.id === contentsId) return 'strip';
-  if (settings?.webContents.id === contentsId) return 'settings';
-  if (wizard?.webContents.id === contentsId) return 'setup';
+  const { dashboardView, chromeView, settingsView, wizardView } = state;
+  if (dashboardView?.webContents.id === contentsId) return 'dashboard';
+  if (chromeView?.webContents.id === contentsId) return 'strip';
+  if (settingsView?.webContents.id === contentsId) return 'settings';
+  if (wizardView?.webContents.id === contentsId) return 'setup';
   return null;
 }
 
 function currentAddress(state: ProcessState): string | null {
   try {
-    const contents = state.views.dashboard?.webContents;
+    const contents = state.dashboardView?.webContents;
     return contents && !contents.isDestroyed() ? contents.getURL() : null;
   } catch {
     return null;

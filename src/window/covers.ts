@@ -37,68 +37,67 @@ function sendNotice(view: WebViewPort, notice: OfflineNotice): void {
 
 export function createCovers(deps: CoverDeps): Covers {
   const { state } = deps;
-  const offline = state.offline;
 
   /** Directly above the dashboard, so a cover made later lies below one made earlier. */
   function makeCover(page: string): WebViewPort | null {
     const window = deps.liveWindow();
     if (!window) return null;
     const view = deps.makeLocalView(page);
-    const dashboardAt = window.contentView.children.indexOf(state.views.dashboard);
+    const dashboardAt = window.contentView.children.indexOf(state.dashboardView);
     window.contentView.addChildView(view, dashboardAt + 1);
     return view;
   }
 
   function ensureOfflineView(): WebViewPort | null {
-    if (state.views.offline) return state.views.offline;
+    if (state.offlineView) return state.offlineView;
     const view = makeCover(LOCAL_PAGES.offline);
     if (!view) return null;
-    state.views.offline = view;
+    state.offlineView = view;
     // The first failure's notice is sent while the page still loads; each finished load gets it again.
     view.webContents.on('did-finish-load', () => {
-      if (offline.notice) sendNotice(view, offline.notice);
+      if (state.offlineState) sendNotice(view, state.offlineState);
     });
     return view;
   }
 
   function clearRetry(): void {
-    if (offline.retryTimer) clearTimeout(offline.retryTimer);
-    offline.retryTimer = null;
+    if (state.offlineTimer) clearTimeout(state.offlineTimer);
+    state.offlineTimer = null;
   }
 
   function showOffline(cause: OfflineCause): void {
-    const retryIn = nextDelay(offline.attempt);
-    offline.attempt += 1;
-    offline.notice = offlineNotice(cause, retryIn);
-    offline.shown = true;
+    const retryIn = nextDelay(state.offlineAttempt);
+    state.offlineAttempt += 1;
+    state.offlineState = offlineNotice(cause, retryIn);
+    state.offlineShown = true;
     const view = ensureOfflineView();
     deps.layoutViews();
-    if (view) sendNotice(view, offline.notice);
+    if (view) sendNotice(view, state.offlineState);
     clearRetry();
-    offline.retryTimer = setTimeout(retryDashboard, retryIn * 1000);
+    state.offlineTimer = setTimeout(retryDashboard, retryIn * 1000);
   }
 
   function hideOffline(): void {
     clearRetry();
-    offline.attempt = 0;
-    offline.notice = null;
-    if (!offline.shown) return;
-    offline.shown = false;
+    state.offlineAttempt = 0;
+    state.offlineState = null;
+    if (!state.offlineShown) return;
+    state.offlineShown = false;
     deps.layoutViews();
   }
 
   function retryDashboard(): void {
     clearRetry();
-    const contents = state.views.dashboard?.webContents;
+    const contents = state.dashboardView?.webContents;
     if (!contents || contents.isDestroyed()) return;
     // A failure comes back through the load events with the next delay.
     contents.loadURL(deps.dashboardUrl()).catch(() => undefined);
   }
 
   function ensureSignedOutView(): WebViewPort | null {
-    if (state.views.signedOut) return state.views.signedOut;
+    if (state.signedOutView) return state.signedOutView;
     const view = makeCover(LOCAL_PAGES.signedOut);
-    if (view) state.views.signedOut = view;
+    if (view) state.signedOutView = view;
     return view;
   }
 

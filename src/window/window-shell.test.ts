@@ -10,7 +10,12 @@ import { HeadlessView, type LoadOutcome, type ScriptedLoad } from '../platform/h
 import type { HeadlessWindow } from '../platform/headless/window.ts';
 import type { WebViewPort } from '../platform/port/index.ts';
 import { createProcessState, type ProcessState } from '../process-state.ts';
-import { createWindowShell, type WindowCollaborators, type WindowShell } from './window-shell.ts';
+import {
+  createWindowShell,
+  VIEW_FIELDS,
+  type WindowCollaborators,
+  type WindowShell,
+} from './window-shell.ts';
 import { FILE } from './window-state.ts';
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,7 +49,7 @@ interface Rig {
   /** Sets how loads of an address end, for every view. */
   script(url: string, outcome: ScriptedLoad): void;
   win(): HeadlessWindow;
-  view(name: keyof ProcessState['views']): HeadlessView;
+  view(name: keyof typeof VIEW_FIELDS): HeadlessView;
 }
 
 interface RigOptions {
@@ -59,7 +64,7 @@ interface RigOptions {
 const rigs: Rig[] = [];
 afterEach(() => {
   for (const rig of rigs.splice(0)) {
-    const window = rig.state.window;
+    const window = rig.state.win;
     if (window && !window.isDestroyed()) window.destroy();
     rig.root.cleanup();
   }
@@ -125,7 +130,7 @@ function rig(options: RigOptions = {}): Rig {
       return window;
     },
     view: (name) => {
-      const view = state.views[name];
+      const view = state[VIEW_FIELDS[name]];
       assert.ok(view instanceof HeadlessView, `the ${name} view exists`);
       return view;
     },
@@ -153,7 +158,7 @@ function logged(mock: { mock: { calls: Array<{ arguments: unknown[] }> } }, tag:
 }
 
 function childOrder(r: Rig): string[] {
-  const names = Object.entries(r.state.views);
+  const names = Object.entries(VIEW_FIELDS).map(([name, field]) => [name, r.state[field]] as const);
   return r.win().contentView.children.map((child) => names.find(([, view]) => view === child)?.[0] ?? '?');
 }
 
@@ -222,7 +227,7 @@ test('macOS keeps its own window buttons; a headless platform gets no window', (
   headless.shell.revealWhenReady(true);
   assert.deepEqual(headless.shell.openFolderSetup(), { ok: false, reason: 'no_window' });
   assert.equal(headless.shell.setSettingsOpen(true), true);
-  assert.equal(headless.state.drawerOpen, true);
+  assert.equal(headless.state.settingsOpen, true);
   assert.equal(headless.host.views.length, 0);
 });
 
@@ -259,7 +264,7 @@ test('a failed dashboard load shows the offline cover and retries on 2, 4, 8, 15
   assert.deepEqual(offline.getBounds(), { x: 0, y: 44, width: 1280, height: 756 });
   assert.deepEqual(offline.webContents.loads, ['app://tollmere/shell/offline.html']);
   assert.equal(r.win().isVisible(), true, 'a failure reveals the window');
-  assert.deepEqual(r.state.offline.notice, {
+  assert.deepEqual(r.state.offlineState, {
     title: 'This computer is offline',
     text: 'Connect to the internet. The app opens your dashboard as soon as it can reach Tollmere.',
     retryIn: 2,
@@ -274,7 +279,7 @@ test('a failed dashboard load shows the offline cover and retries on 2, 4, 8, 15
   const dashboard = r.view('dashboard').webContents;
   const seen: number[] = [];
   for (const delay of [2, 4, 8, 15, 30, 30]) {
-    seen.push(r.state.offline.notice?.retryIn ?? -1);
+    seen.push(r.state.offlineState?.retryIn ?? -1);
     t.mock.timers.tick(delay * 1000 - 1);
     const before = dashboard.loads.length;
     await settle(r);
@@ -290,17 +295,14 @@ test('a failed dashboard load shows the offline cover and retries on 2, 4, 8, 15
   outcome = { status: 404 };
   t.mock.timers.tick(30_000);
   await settle(r);
-  assert.equal(r.state.offline.shown, false);
+  assert.equal(r.state.offlineShown, false);
   assert.deepEqual(offline.getBounds(), NONE);
-  assert.deepEqual(
-    [r.state.offline.attempt, r.state.offline.notice, r.state.offline.retryTimer],
-    [0, null, null],
-  );
+  assert.deepEqual([r.state.offlineAttempt, r.state.offlineState, r.state.offlineTimer], [0, null, null]);
   outcome = { errorCode: -102 };
   r.shell.retryDashboard();
   await settle(r);
-  assert.equal(r.state.offline.notice?.retryIn, 2);
-  assert.equal(r.state.offline.notice?.title, "Can't reach Tollmere");
+  assert.equal(r.state.offlineState?.retryIn, 2);
+  assert.equal(r.state.offlineState?.title, "Can't reach Tollmere");
 });
 
 test('what the load events count: server errors, replaced loads, sub-frames and link pages', async (t: TestContext) => {
@@ -310,15 +312,15 @@ test('what the load events count: server errors, replaced loads, sub-frames and 
   r.script(DASHBOARD, { status: 502 });
   r.shell.createWindow();
   await settle(r);
-  assert.equal(r.state.offline.notice?.title, "Tollmere isn't answering right now");
-  assert.equal(r.state.offline.notice?.technical, `HTTP 502 · ${DASHBOARD}`);
+  assert.equal(r.state.offlineState?.title, "Tollmere isn't answering right now");
+  assert.equal(r.state.offlineState?.technical, `HTTP 502 · ${DASHBOARD}`);
 
   const dashboard = r.view('dashboard').webContents;
   r.shell.hideOffline();
   dashboard.emit('did-fail-load', {}, -3, 'ERR_ABORTED', DASHBOARD, true);
   dashboard.emit('did-fail-load', {}, 0, '', DASHBOARD, true);
   dashboard.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', `${WEB}/frame`, false);
-  assert.equal(r.state.offline.shown, false);
+  assert.equal(r.state.offlineShown, false);
   assert.equal(
     logged(errors, '[dashboard] load failed').length,
     3,
@@ -328,7 +330,7 @@ test('what the load events count: server errors, replaced loads, sub-frames and 
   // A status of 0 changes nothing.
   r.shell.showOffline({ code: -102, url: DASHBOARD });
   dashboard.emit('did-navigate', {}, DASHBOARD, 0);
-  assert.equal(r.state.offline.shown, true);
+  assert.equal(r.state.offlineShown, true);
 
   // A retry after a link's page failed goes to the dashboard page.
   r.script(`${WEB}/d/alice/kitchen`, { errorCode: -105 });
@@ -338,7 +340,7 @@ test('what the load events count: server errors, replaced loads, sub-frames and 
   t.mock.timers.tick(4000);
   await settle(r);
   assert.equal(dashboard.loads.at(-1), DASHBOARD);
-  assert.equal(r.state.offline.shown, false);
+  assert.equal(r.state.offlineShown, false);
 });
 
 test('the signed-out cover follows the sign-in page; the cover made first lies on top', async () => {
@@ -418,7 +420,7 @@ test('the wizard: over everything, fresh at each opening, and the drawer opens b
   });
 
   r.shell.closeWizard();
-  assert.equal(r.state.views.wizard, null);
+  assert.equal(r.state.wizardView, null);
   assert.equal(first.webContents.isDestroyed(), true);
   assert.deepEqual(childOrder(r), ['dashboard', 'strip', 'settings']);
   r.shell.closeWizard();
@@ -443,7 +445,7 @@ test('the wizard gate: done and signed in stays shut; anything else opens it and
     r.script(DASHBOARD, () => new Promise(() => undefined));
     r.shell.createWindow();
     await settle(r);
-    assert.equal(r.state.views.wizard !== null, opens, name);
+    assert.equal(r.state.wizardView !== null, opens, name);
     assert.equal(r.win().isVisible(), opens, `${name}: the wizard shows even a hidden start`);
   }
   const broken = rig({
@@ -455,7 +457,7 @@ test('the wizard gate: done and signed in stays shut; anything else opens it and
   });
   broken.shell.createWindow();
   await settle(broken);
-  assert.equal(broken.state.views.wizard, null);
+  assert.equal(broken.state.wizardView, null);
   assert.equal(logged(errors, '[wizard] state check failed').length, 1);
 });
 
@@ -579,7 +581,7 @@ test('placement is saved 400 ms after the last move and at a close request, neve
   assert.equal(win.requestClose(), true);
   assert.deepEqual((read() as { bounds: unknown }).bounds, { x: 70, y: 80, width: 1280, height: 800 });
   assert.deepEqual(r.calls, ['onClose']);
-  assert.equal(r.state.window, null, 'a close the close handler lets through leaves no window');
+  assert.equal(r.state.win, null, 'a close the close handler lets through leaves no window');
   t.mock.timers.tick(1000);
 });
 
@@ -695,7 +697,7 @@ test('keys: zoom, the drawer, Escape, focus cycling, reload and full screen', as
   assert.equal(dashboard.webContents.pressKey({ key: 'Escape' }), false, 'Escape reaches the dashboard page');
 
   dashboard.webContents.pressKey({ key: ',', control: true });
-  assert.equal(r.state.drawerOpen, true);
+  assert.equal(r.state.settingsOpen, true);
   await settle(r);
   const settings = r.view('settings');
   dashboard.webContents.pressKey({ key: 'F6', shift: true });
@@ -704,7 +706,7 @@ test('keys: zoom, the drawer, Escape, focus cycling, reload and full screen', as
   assert.equal(r.host.pages.focused, settings.webContents, 'the open drawer joins the cycle');
   assert.equal(settings.webContents.pressKey({ key: 'Escape', shift: true }), false);
   assert.equal(settings.webContents.pressKey({ key: 'Escape' }), true);
-  assert.equal(r.state.drawerOpen, false);
+  assert.equal(r.state.settingsOpen, false);
   assert.equal(r.host.pages.focused, dashboard.webContents);
   assert.equal(settings.webContents.pressKey({ key: 'Escape' }), false, 'the closed drawer keeps its Escape');
 
@@ -719,9 +721,9 @@ test('folder setup closes the wizard and lands the drawer on its folder picker',
   const r = rig({ collaborators: { readDesktopState: () => ({}) } });
   r.shell.createWindow();
   await settle(r);
-  assert.ok(r.state.views.wizard);
+  assert.ok(r.state.wizardView);
   assert.deepEqual(r.shell.openFolderSetup(), { ok: true });
-  assert.equal(r.state.views.wizard, null);
+  assert.equal(r.state.wizardView, null);
   assert.ok(r.win().focusCount > 0);
   await settle(r);
   assert.deepEqual(r.view('settings').webContents.sent.at(-1), {
@@ -749,7 +751,7 @@ test('pages that are gone are tolerated by every operation', async () => {
   r.view('strip').webContents.pressKey({ key: 'F6' });
   r.view('strip').webContents.pressKey({ key: 'r', control: true });
   assert.equal(r.state.zoom, 1.5);
-  assert.equal(r.state.views.wizard, null);
+  assert.equal(r.state.wizardView, null);
   r.shell.hideOffline();
 });
 
@@ -759,10 +761,10 @@ test('the window record is cleared when the window is gone', async (t: TestConte
   r.script(DASHBOARD, { errorCode: -102 });
   r.shell.createWindow();
   await settle(r);
-  assert.ok(r.state.offline.retryTimer);
+  assert.ok(r.state.offlineTimer);
   r.win().destroy();
-  assert.equal(r.state.window, null);
-  assert.equal(r.state.offline.retryTimer, null);
+  assert.equal(r.state.win, null);
+  assert.equal(r.state.offlineTimer, null);
   t.mock.timers.tick(60_000);
   await settle(r);
   assert.deepEqual(r.view('dashboard').webContents.loads, [DASHBOARD], 'no retry once the window is gone');

@@ -17,7 +17,7 @@ import type { ProcessState } from '../process-state.ts';
 import type { LocalEvent } from '../startup-modules.ts';
 import { createCovers, type Covers } from './covers.ts';
 import { validZoom } from './keymap.ts';
-import { layoutRects } from './layout.ts';
+import { layoutRects, type ViewRects } from './layout.ts';
 import { isLoadFailure, isServerFailure } from './offline-retry.ts';
 import { watchPlacement } from './placement.ts';
 import { isSignInPage } from './signed-out.ts';
@@ -40,6 +40,16 @@ const RELAYOUT_EVENTS: readonly WindowEvent[] = [
   'leave-full-screen',
   'show',
 ];
+
+/** The window record's field that holds each view the layout places. */
+export const VIEW_FIELDS = {
+  strip: 'chromeView',
+  dashboard: 'dashboardView',
+  settings: 'settingsView',
+  offline: 'offlineView',
+  signedOut: 'signedOutView',
+  wizard: 'wizardView',
+} as const satisfies Record<keyof ViewRects, keyof ProcessState>;
 
 /** The Settings section to open, and whether to start the folder picker there. */
 export interface SettingsGoto {
@@ -126,7 +136,6 @@ function focusPage(view: WebViewPort): void {
 
 export function createWindowShell(deps: WindowShellDeps): WindowShell {
   const { host, state, collaborators } = deps;
-  const views = state.views;
   /** Timers that matter only while the window lives. */
   const windowTimers = new Set<NodeJS.Timeout>();
 
@@ -147,7 +156,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
   });
 
   function liveWindow(): WindowPort | null {
-    const window = state.window;
+    const window = state.win;
     return window && !window.isDestroyed() ? window : null;
   }
 
@@ -164,12 +173,12 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
     if (!window) return;
     const rects = layoutRects(window.getContentBounds(), {
       zoom: state.zoom,
-      settingsOpen: state.drawerOpen,
-      offlineShown: state.offline.shown,
+      settingsOpen: state.settingsOpen,
+      offlineShown: state.offlineShown,
       signedOutShown: state.signedOutShown,
     });
     for (const name of ['strip', 'dashboard', 'settings', 'offline', 'signedOut', 'wizard'] as const)
-      views[name]?.setBounds(rects[name]);
+      state[VIEW_FIELDS[name]]?.setBounds(rects[name]);
   }
 
   function makeLocalView(page: string): WebViewPort {
@@ -192,7 +201,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
   }
 
   function broadcastLocal(event: LocalEvent, payload?: unknown): void {
-    for (const view of [views.strip, views.settings, views.wizard]) {
+    for (const view of [state.chromeView, state.settingsView, state.wizardView]) {
       if (!view) continue;
       if (payload === undefined) sendTo(view, event);
       else sendTo(view, event, payload);
@@ -200,14 +209,14 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
   }
 
   function ensureSettingsView(): WebViewPort | null {
-    if (views.settings) return views.settings;
+    if (state.settingsView) return state.settingsView;
     const window = liveWindow();
     if (!window) return null;
     const view = makeLocalView(LOCAL_PAGES.settings);
-    views.settings = view;
+    state.settingsView = view;
     window.contentView.addChildView(view);
     // The wizard stays above the drawer.
-    if (views.wizard) window.contentView.addChildView(views.wizard);
+    if (state.wizardView) window.contentView.addChildView(state.wizardView);
     return view;
   }
 
@@ -231,19 +240,19 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
   }
 
   function setSettingsOpen(open: unknown, goto?: SettingsGoto): boolean {
-    state.drawerOpen = Boolean(open);
-    if (state.drawerOpen) ensureSettingsView();
+    state.settingsOpen = Boolean(open);
+    if (state.settingsOpen) ensureSettingsView();
     layoutViews();
-    if (state.drawerOpen && views.settings) announceDrawer(views.settings, goto);
-    broadcastLocal('tollmere:settingsToggled', { open: state.drawerOpen });
-    return state.drawerOpen;
+    if (state.settingsOpen && state.settingsView) announceDrawer(state.settingsView, goto);
+    broadcastLocal('tollmere:settingsToggled', { open: state.settingsOpen });
+    return state.settingsOpen;
   }
 
   function openWizard(): void {
     const window = liveWindow();
-    if (!window || views.wizard) return;
+    if (!window || state.wizardView) return;
     const view = makeLocalView(LOCAL_PAGES.wizard);
-    views.wizard = view;
+    state.wizardView = view;
     window.contentView.addChildView(view);
     layoutViews();
     revealWhenReady(true);
@@ -251,7 +260,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
 
   function closeWizard(): void {
     const window = liveWindow();
-    const view = views.wizard;
+    const view = state.wizardView;
     if (!window || !view) return;
     window.contentView.removeChildView(view);
     try {
@@ -259,7 +268,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
     } catch {
       // Already gone.
     }
-    views.wizard = null;
+    state.wizardView = null;
     layoutViews();
   }
 
@@ -282,7 +291,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
   function openFolderSetup(): { ok: true } | { ok: false; reason: 'no_window' } {
     const window = liveWindow();
     if (!window) return { ok: false, reason: 'no_window' };
-    if (views.wizard) closeWizard();
+    if (state.wizardView) closeWizard();
     window.show();
     window.focus();
     setSettingsOpen(true, { section: 'workspaces', pick: true });
@@ -355,13 +364,13 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
             },
           }),
     });
-    state.window = window;
+    state.win = window;
 
     const dashboard = host.createView({ partition: PARTITION, bridge: 'dashboard' });
-    views.dashboard = dashboard;
+    state.dashboardView = dashboard;
     window.contentView.addChildView(dashboard);
     const strip = makeLocalView(LOCAL_PAGES.chrome);
-    views.strip = strip;
+    state.chromeView = strip;
     window.contentView.addChildView(strip);
     strip.webContents.once('did-finish-load', () => deps.mark('strip-ready'));
 
@@ -392,7 +401,7 @@ export function createWindowShell(deps: WindowShellDeps): WindowShell {
       collaborators.onClose(event);
     });
     window.on('closed', () => {
-      if (state.window === window) state.window = null;
+      if (state.win === window) state.win = null;
       placementWatch.dispose();
       covers.dispose();
       for (const timer of windowTimers) clearTimeout(timer);

@@ -48,27 +48,27 @@ test('the dashboard fails to load, the offline cover shows, the next retry that 
     env: { TOLLMERE_DEV_WEB_BASE: web },
   });
   await ready;
-  assert.ok(state.window, 'the window is made');
-  await until(() => state.offline.shown, 'the offline cover');
+  assert.ok(state.win, 'the window is made');
+  await until(() => state.offlineShown, 'the offline cover');
 
-  const dashboard = host.views.find((view) => view === state.views.dashboard);
-  const offline = host.views.find((view) => view === state.views.offline);
+  const dashboard = host.views.find((view) => view === state.dashboardView);
+  const offline = host.views.find((view) => view === state.offlineView);
   assert.ok(dashboard && offline);
   assert.deepEqual(dashboard.webContents.loads, [`${web}/desktop`]);
-  assert.equal(state.offline.notice?.title, "Can't reach Tollmere");
-  assert.equal(state.offline.notice?.retryIn, 2);
-  assert.equal(state.offline.notice?.technical, `net error -102 ERR_CONNECTION_REFUSED · ${web}/desktop`);
+  assert.equal(state.offlineState?.title, "Can't reach Tollmere");
+  assert.equal(state.offlineState?.retryIn, 2);
+  assert.equal(state.offlineState?.technical, `net error -102 ERR_CONNECTION_REFUSED · ${web}/desktop`);
   assert.deepEqual(offline.getBounds(), { x: 0, y: 44, width: 1280, height: 756 });
-  assert.deepEqual(offline.webContents.sent, [{ channel: 'tollmere:offline', args: [state.offline.notice] }]);
+  assert.deepEqual(offline.webContents.sent, [{ channel: 'tollmere:offline', args: [state.offlineState] }]);
   assert.ok(errors.mock.calls.some((call) => call.arguments[0] === '[dashboard] load failed'));
-  assert.equal(state.window.isVisible(), true, 'a failed load still reveals the window');
+  assert.equal(state.win.isVisible(), true, 'a failed load still reveals the window');
 
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   t.mock.timers.tick(2000);
-  await until(() => !state.offline.shown, 'the cover to go');
+  await until(() => !state.offlineShown, 'the cover to go');
   assert.deepEqual(dashboard.webContents.loads, [`${web}/desktop`, `${web}/desktop`]);
   assert.deepEqual(offline.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
-  assert.deepEqual([state.offline.attempt, state.offline.notice, state.offline.retryTimer], [0, null, null]);
+  assert.deepEqual([state.offlineAttempt, state.offlineState, state.offlineTimer], [0, null, null]);
   assert.equal(userAgents.length, 1);
   assert.match(
     userAgents[0] ?? '',
@@ -77,6 +77,6 @@ test('the dashboard fails to load, the offline cover shows, the next retry that 
 
   // Until the tray and the quit funnel exist, closing the window quits the application.
   assert.equal((host.windows[0] ?? assert.fail('no window')).requestClose(), true);
-  assert.equal(state.window, null);
+  assert.equal(state.win, null);
   await until(() => host.app.exitCode === 0, 'the quit');
 });

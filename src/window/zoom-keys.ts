@@ -34,12 +34,11 @@ function tolerate(operation: () => void): void {
 
 export function createZoomKeys(deps: ZoomKeyDeps): ZoomKeys {
   const { state, platform } = deps;
-  const views = state.views;
 
   const chromeH = (): number => chromeHeight(state.zoom);
 
   function applyZoom(): void {
-    for (const view of [views.strip, views.dashboard, views.settings, views.wizard])
+    for (const view of [state.chromeView, state.dashboardView, state.settingsView, state.wizardView])
       if (view) tolerate(() => view.webContents.setZoomFactor(state.zoom));
     const window = deps.liveWindow();
     // macOS keeps its own window buttons; elsewhere their band follows the strip.
@@ -62,13 +61,13 @@ export function createZoomKeys(deps: ZoomKeyDeps): ZoomKeys {
   }
 
   const focusableViews = (): Array<WebViewPort | null> => [
-    views.strip,
-    views.dashboard,
-    state.drawerOpen ? views.settings : null,
+    state.chromeView,
+    state.dashboardView,
+    state.settingsOpen ? state.settingsView : null,
   ];
 
   function focusDashboard(): void {
-    const dashboard = views.dashboard;
+    const dashboard = state.dashboardView;
     if (dashboard) tolerate(() => dashboard.webContents.focus());
   }
 
@@ -77,7 +76,7 @@ export function createZoomKeys(deps: ZoomKeyDeps): ZoomKeys {
     if (!key) return;
     if (key.action === 'escape') {
       // Escape belongs to the page everywhere but in the open drawer.
-      if (view !== views.settings || !state.drawerOpen) return;
+      if (view !== state.settingsView || !state.settingsOpen) return;
       event.preventDefault();
       deps.setSettingsOpen(false);
       focusDashboard();
@@ -92,7 +91,7 @@ export function createZoomKeys(deps: ZoomKeyDeps): ZoomKeys {
         setZoom(1);
         return;
       case 'toggleSettings':
-        if (!deps.setSettingsOpen(!state.drawerOpen)) focusDashboard();
+        if (!deps.setSettingsOpen(!state.settingsOpen)) focusDashboard();
         return;
       case 'focusNext':
       case 'focusPrev': {
@@ -101,7 +100,7 @@ export function createZoomKeys(deps: ZoomKeyDeps): ZoomKeys {
         return;
       }
       case 'reloadDashboard': {
-        const dashboard = views.dashboard;
+        const dashboard = state.dashboardView;
         if (dashboard) tolerate(() => dashboard.webContents.reload());
         return;
       }
