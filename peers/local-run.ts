@@ -1,8 +1,9 @@
-// A local run: the whole application on the headless host inside a kept temporary root under
-// .local-run/, beside the stand-ins it talks to, so nothing reaches the network or the developer's
-// own runner. Every process is a child of this one; Ctrl-C closes everything in reverse order.
+// A local run: the whole application on the headless host inside a kept root, .local-run/profile/,
+// beside the stand-ins it talks to, so nothing reaches the network or the developer's own runner.
+// Every process is a child of this one; Ctrl-C closes everything in reverse order. A second local run
+// while one is live starts the host alone on the same profile, so it hands its arguments over.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { freePort } from './common/free-port.ts';
 import { configPathOf } from './runner/locations.ts';
@@ -30,17 +31,62 @@ function pointAtService(configPath: string, server: string): void {
   writeFileSync(configPath, JSON.stringify({ ...config, server_url: server }, null, 2), { mode: 0o600 });
 }
 
+/** The environment of the local run that is live on this profile, or null. */
+function liveRun(recordPath: string): NodeJS.ProcessEnv | null {
+  try {
+    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown; env?: unknown };
+    if (typeof record.pid !== 'number' || !record.env || typeof record.env !== 'object') return null;
+    process.kill(record.pid, 0);
+    return record.env as NodeJS.ProcessEnv;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the headless host on the profile and answers its exit code. */
+function runHost(options: LocalRunOptions, userdata: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const host = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(options.repo, 'src/platform/headless/main.ts'),
+      '--ozone-platform=headless',
+      `--user-data-dir=${userdata}`,
+      ...options.args,
+    ],
+    { stdio: 'inherit', cwd: options.repo, env },
+  );
+  // The host quits through its own quit path; pass the terminal's signals on.
+  const forward = (signal: NodeJS.Signals) => host.kill(signal);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, forward);
+  return new Promise<number>((resolve) => {
+    host.once('error', (error) => {
+      console.error('[local-run] could not start the headless host:', error.message);
+      resolve(1);
+    });
+    host.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+  }).finally(() => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, forward);
+  });
+}
+
 /** Starts everything and answers the host's exit code once all of it has closed. */
 export async function localRun(options: LocalRunOptions): Promise<number> {
-  const base = join(options.repo, '.local-run');
-  mkdirSync(base, { recursive: true });
-  const root = mkdtempSync(join(base, 'run-'));
+  const root = join(options.repo, '.local-run', 'profile');
+  const recordPath = join(root, 'local-run.json');
   const paths = {
     home: join(root, 'home'),
     peer: join(root, 'peer'),
     userdata: join(root, 'userdata'),
   };
   for (const folder of Object.values(paths)) mkdirSync(folder, { recursive: true });
+
+  const live = liveRun(recordPath);
+  if (live) {
+    console.log('[local-run] a local run is live on this profile: handing over to it');
+    return runHost(options, paths.userdata, live);
+  }
 
   // Built from an allow-list, never copied from the developer's: the system search path alone comes
   // through, for git and the like.
@@ -59,29 +105,9 @@ export async function localRun(options: LocalRunOptions): Promise<number> {
     `[local-run] root ${root}; service ${service.apiOrigin}; gateway port ${env.TOLLMERE_RUNNER_GATEWAY_PORT}; service manager 127.0.0.1:${manager.port}`,
   );
 
-  const host = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(options.repo, 'src/platform/headless/main.ts'),
-      '--ozone-platform=headless',
-      `--user-data-dir=${paths.userdata}`,
-      ...options.args,
-    ],
-    { stdio: 'inherit', cwd: options.repo, env },
-  );
-  // The host quits through its own quit path; pass the terminal's signals on.
-  const forward = (signal: NodeJS.Signals) => host.kill(signal);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, forward);
-  const code = await new Promise<number>((resolve) => {
-    host.once('error', (error) => {
-      console.error('[local-run] could not start the headless host:', error.message);
-      resolve(1);
-    });
-    host.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, forward);
+  writeFileSync(recordPath, JSON.stringify({ pid: process.pid, env }));
+  const code = await runHost(options, paths.userdata, env);
+  rmSync(recordPath, { force: true });
   await manager.close();
   await service.close();
   console.log(`[local-run] closed; the root is kept at ${root}`);

@@ -1,5 +1,5 @@
 // `npm start`: the application in Electron where its binary is installed; otherwise, as on build
-// machines, the whole process on the headless host with a temporary profile under .local-run/,
+// machines, the whole process on the headless host with a profile kept in .local-run/profile/,
 // beside the stand-in service and the stand-in start-at-logon service (peers/local-run.ts).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
