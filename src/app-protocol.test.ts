@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
@@ -18,14 +17,14 @@ import { HeadlessSessions } from './platform/headless/session.ts';
 import type { CustomScheme } from './platform/port/index.ts';
 
 /** A user-data folder for the sessions' cookie files, removed after the file's tests. */
-const scratchRoots: string[] = [];
+const scratchRoots: TempRoot[] = [];
 function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tm-sessions-'));
-  scratchRoots.push(dir);
-  return dir;
+  const root = makeTempRoot('tm-sessions-');
+  scratchRoots.push(root);
+  return root.userdata;
 }
 after(() => {
-  for (const dir of scratchRoots) rmSync(dir, { recursive: true, force: true });
+  for (const root of scratchRoots) root.cleanup();
 });
 
 let temp: TempRoot;

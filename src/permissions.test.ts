@@ -1,22 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 import { CLOUD_DOMAIN, DEFAULT_SUBSTRATE } from './deployment.ts';
 import { installPermissionPolicy, isTrustedOrigin, permissionAllowed } from './permissions.ts';
 import { HeadlessSessions } from './platform/headless/session.ts';
 import type { WebContentsPort } from './platform/port/index.ts';
 
 /** A user-data folder for the sessions' cookie files, removed after the file's tests. */
-const scratchRoots: string[] = [];
+const scratchRoots: TempRoot[] = [];
 function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tm-sessions-'));
-  scratchRoots.push(dir);
-  return dir;
+  const root = makeTempRoot('tm-sessions-');
+  scratchRoots.push(root);
+  return root.userdata;
 }
 after(() => {
-  for (const dir of scratchRoots) rmSync(dir, { recursive: true, force: true });
+  for (const root of scratchRoots) root.cleanup();
 });
 
 const CLOUD_WEB = `https://app.${CLOUD_DOMAIN}`;

@@ -2,7 +2,7 @@
 // gateway, what the application declined to do to it, and what the server last said about it. A
 // reading nothing was learnt for is null, never healthy and never zero.
 import type { AccountClient } from '../account/account-client.ts';
-import type { RowReadings } from '../account/row-readings.ts';
+import { readingsOf, type RowReadings } from '../account/row-readings.ts';
 import type { RunnerStatus } from './config-store.ts';
 import type { DowngradeBlock, PendingUpgrade, RunnerHealth } from './health.ts';
 
@@ -10,15 +10,7 @@ import type { DowngradeBlock, PendingUpgrade, RunnerHealth } from './health.ts';
 export type ServerRecordSource = Pick<AccountClient, 'rowReadings'>;
 
 // What a read that failed anyway adds: nothing was learnt.
-const NOTHING_LEARNT: RowReadings = {
-  update: null,
-  update_requested_at: null,
-  rollout: null,
-  folders: null,
-  heartbeat: null,
-  repo: null,
-  chain_witness: null,
-};
+const NOTHING_LEARNT: RowReadings = readingsOf(null, null);
 
 export interface RunnerHealthDeps {
   /** Never throws. */
