@@ -70,7 +70,9 @@ function rows(report: Awaited<ReturnType<typeof probeAll>>): Record<string, stri
   return Object.fromEntries(report.checks.map((c) => [c.id, c.state]));
 }
 
-test('a paired, running computer with a folder reads ready on every row the stand-ins can answer', async () => {
+// Each test connects this computer to the stand-in service itself, so none relies on another's
+// configuration and none can fall back to the hosted default server.
+function connectToStandInService(): void {
   const folder = join(w.world.root.root, 'repos', 'alpha');
   mkdirSync(folder, { recursive: true });
   const record = service.state.addRunner({ userId: '42' });
@@ -80,6 +82,10 @@ test('a paired, running computer with a folder reads ready on every row the stan
     runner_token: 'rt_test',
     workspaces: [{ path: folder, project: 'p1', label: 'Alpha' }],
   });
+}
+
+test('a paired, running computer with a folder reads ready on every row the stand-ins can answer', async () => {
+  connectToStandInService();
   await w.commands.autostartEnable();
   await w.commands.startRunner();
   assert.ok(await w.waitFor(() => w.commands.probeGateway(), 10_000), 'the daemon answers');
@@ -96,6 +102,7 @@ test('a paired, running computer with a folder reads ready on every row the stan
 });
 
 test('a stopped runner and a server answering 500 give their rows, each with a next step', async () => {
+  connectToStandInService();
   service.setMode('/api/health', { status: 500 });
   await w.commands.stopRunner();
   const report = await board();
