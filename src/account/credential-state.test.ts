@@ -22,6 +22,7 @@ before(async () => {
   });
   await kit.signIn();
   kit.service.state.addRunner({ id: 'r-plain' });
+  kit.service.state.addRunner({ id: 'r-blank', grunt_auth_state: '' });
   kit.service.state.addRunner({
     id: 'r-expired',
     grunt_auth_state: { status: 'expired', reason: 'rejected' },
@@ -57,6 +58,7 @@ test('without the runner’s answer the service’s list decides, uncached', asy
       { status: 'expired', reason: 'rejected' },
     ],
     ['falsy field', { grunt_auth_state: null }, 'r-plain', { status: 'ok' }],
+    ['listed with an empty state', null, 'r-blank', { status: 'ok' }],
     ['a field that is not a record', { grunt_auth_state: 'ok' }, 'r-plain', { status: 'ok' }],
     ['gateway failed', 'throws', 'r-expired', { status: 'expired', reason: 'rejected' }],
     ['not listed', null, 'r-gone', null],

@@ -52,7 +52,7 @@ async function fromService(deps: CredentialStateDeps): Promise<GruntAuthState | 
   if (!answer?.row) return null;
   const state = answer.row.grunt_auth_state;
   // The service answered and knows this runner: without a reported condition it counts as healthy.
-  if (state === undefined || state === null || state === false) return { status: 'ok' };
+  if (!state) return { status: 'ok' };
   return isObject(state) ? (state as unknown as GruntAuthState) : null;
 }
 

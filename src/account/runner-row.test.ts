@@ -110,12 +110,7 @@ test('failed attempts come 60, 120, 240, 300 and 300 s apart, keeping the last r
 test('answers that are no use count as failures; an answer without this runner resets them', async () => {
   const rows = reader();
   await rows.serverRunnerRow();
-  const bodies = [
-    'not-json',
-    'json-null',
-    { status: 200, body: '{"runners":5}' },
-    { status: 200, body: '[]' },
-  ] as const;
+  const bodies = ['not-json', 'json-null', { status: 200, body: '{"runners":5}' }] as const;
   let now = T0 + 60 * S;
   let wait = 60;
   for (const mode of bodies) {
@@ -131,14 +126,21 @@ test('answers that are no use count as failures; an answer without this runner r
     wait = Math.min(wait * 2, 300);
   }
   kit.service.clearModes();
-  kit.service.setMode(FIRST, { status: 200, body: '{"runners":[{"id":"r-9"},{"id":1}]}' });
-  t = now;
-  assert.deepEqual(await rows.serverRunnerRow(), { row: null, at: now }, 'answered without this runner');
-  kit.service.setMode(FIRST, { status: 200, body: '{"runners":null}' });
-  t = now + 60 * S;
-  assert.deepEqual(await rows.serverRunnerRow(), { row: null, at: t }, 'a null list is an empty one');
+  // Each a minute after the last: a usable answer stamps `at` anew, a failure would keep the old one.
+  const usable: Array<[string, string]> = [
+    ['answered without this runner', '{"runners":[{"id":"r-9"},{"id":1}]}'],
+    ['a null list is an empty one', '{"runners":null}'],
+    ['a list without `runners` is an empty one', '[]'],
+    ['so is a JSON text', '"ok"'],
+  ];
+  for (const [name, body] of usable) {
+    kit.service.setMode(FIRST, { status: 200, body });
+    t = now;
+    assert.deepEqual(await rows.serverRunnerRow(), { row: null, at: now }, name);
+    now += 60 * S;
+  }
   const before = asked();
-  t += 59 * S;
+  t = now - S; // 59 s after the last answer
   await rows.serverRunnerRow();
   assert.equal(asked(), before);
 });

@@ -54,8 +54,9 @@ export function rowFromReply(reply: ServerReply | null, runnerId: string): { row
   } catch {
     return null;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const runners = (body as { runners?: unknown }).runners ?? [];
+  if (body === null) return null;
+  // Any other JSON answers the route; without `runners` in it (or with null there) it lists nobody.
+  const runners = (typeof body === 'object' ? (body as { runners?: unknown }).runners : undefined) ?? [];
   if (!Array.isArray(runners)) return null;
   const row = (runners as unknown[]).find(
     (entry): entry is RunnerRow =>
