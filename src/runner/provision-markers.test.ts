@@ -8,6 +8,8 @@ import {
   PROVISIONING_MARKER,
   releaseRepairLock,
   REPAIR_LOCK,
+  REPAIR_LOCK_GATE,
+  takeOverStaleLock,
   takeRepairLock,
 } from './provision-markers.ts';
 
@@ -62,6 +64,51 @@ test('the repair lock: created exclusively with the pid, refused while fresh, a 
   releaseRepairLock(lock);
   assert.equal(existsSync(lock), false);
   releaseRepairLock(lock);
+});
+
+test('a process that judged the lock stale just before another took it over leaves the fresh lock alone', (t) => {
+  const root = makeTempRoot();
+  t.after(() => root.cleanup());
+  const folder = join(root.home, 'AppData/Local/Tollmere');
+  mkdirSync(folder, { recursive: true });
+  const lock = join(folder, REPAIR_LOCK);
+  const now = Date.now();
+  writeFileSync(lock, '111');
+  aged(lock, 11, now);
+
+  // 222 and 333 both found the stale lock; 222 takes it over first, then 333 goes on with its takeover.
+  assert.equal(takeRepairLock(folder, { pid: 222, nowMs: now }), lock);
+  assert.equal(takeOverStaleLock(folder, 333, now), false);
+  assert.equal(readFileSync(lock, 'utf8'), '222', 'only the first repairs');
+  assert.equal(existsSync(join(folder, REPAIR_LOCK_GATE)), false, 'the takeover gate is let go');
+});
+
+test('a takeover under way elsewhere is waited out; a gate left by a crash stops counting after 10 minutes', (t) => {
+  const root = makeTempRoot();
+  t.after(() => root.cleanup());
+  const folder = join(root.home, 'AppData/Local/Tollmere');
+  mkdirSync(folder, { recursive: true });
+  const lock = join(folder, REPAIR_LOCK);
+  const gate = join(folder, REPAIR_LOCK_GATE);
+  const now = Date.now();
+  writeFileSync(lock, '111');
+  aged(lock, 11, now);
+  writeFileSync(gate, '444');
+  aged(gate, 0, now);
+
+  assert.equal(takeRepairLock(folder, { pid: 222, nowMs: now }), null);
+  assert.equal(readFileSync(lock, 'utf8'), '111', 'the stale lock is left to the takeover under way');
+  assert.equal(existsSync(gate), true);
+
+  aged(gate, 11, now);
+  assert.equal(takeRepairLock(folder, { pid: 222, nowMs: now }), null, 'this pass clears the dead gate');
+  assert.equal(existsSync(gate), false);
+  assert.equal(
+    takeRepairLock(folder, { pid: 222, nowMs: now }),
+    lock,
+    'and the next one takes the lock over',
+  );
+  assert.equal(readFileSync(lock, 'utf8'), '222');
 });
 
 test('the repair lock is refused, never thrown, when its folder cannot be made', (t) => {

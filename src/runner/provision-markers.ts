@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export const PROVISION_MARKER_STALE_MS = 600_000;
 export const PROVISIONING_MARKER = '.provisioning';
 export const REPAIR_LOCK = '.runner-repair.lock';
+/** Held only for the few synchronous steps of taking over a stale repair lock. */
+export const REPAIR_LOCK_GATE = '.runner-repair.lock.takeover';
 
 /** A marker or lock counts while it is younger than 10 minutes. */
 export function stillCounts(mtimeMs: number, nowMs: number): boolean {
@@ -44,32 +46,63 @@ function createExclusively(lock: string, pid: number): boolean {
 
 /**
  * Takes the repair lock in the installed runner's folder: answers the lock's path when taken, else
- * null (held elsewhere, or any failure). A stale lock is deleted and created again exclusively, so of
- * two processes that find the same stale lock only one takes it.
+ * null (held elsewhere, or any failure). A stale lock is taken over exclusively (below).
  */
 export function takeRepairLock(
   folder: string,
   options: { pid?: number; nowMs?: number } = {},
 ): string | null {
   const pid = options.pid ?? process.pid;
+  const nowMs = options.nowMs ?? Date.now();
   const lock = join(folder, REPAIR_LOCK);
   try {
     mkdirSync(folder, { recursive: true });
     if (createExclusively(lock, pid)) return lock;
-    if (stillCounts(statSync(lock).mtimeMs, options.nowMs ?? Date.now())) return null;
-    try {
-      unlinkSync(lock);
-    } catch (error) {
-      // Another process removed it first; whoever creates it next holds it.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
-    }
-    return createExclusively(lock, pid) ? lock : null;
+    if (stillCounts(statSync(lock).mtimeMs, nowMs)) return null;
+    return takeOverStaleLock(folder, pid, nowMs) ? lock : null;
   } catch {
     return null;
   }
 }
 
-/** Deletes a lock this process took; a failure is ignored. */
+/**
+ * Takes over a lock found stale; answers whether this process now holds it. Deleting the stale file
+ * and creating it again is not enough on its own: a process that judged the same stale lock a moment
+ * earlier would delete the fresh lock that replaced it, and both would repair. So the takeover runs
+ * under a gate file created exclusively, and the lock is judged again inside it.
+ */
+export function takeOverStaleLock(folder: string, pid: number, nowMs: number): boolean {
+  const lock = join(folder, REPAIR_LOCK);
+  const gate = join(folder, REPAIR_LOCK_GATE);
+  if (!createExclusively(gate, pid)) {
+    clearStaleGate(gate, nowMs);
+    return false;
+  }
+  try {
+    try {
+      if (stillCounts(statSync(lock).mtimeMs, nowMs)) return false;
+      unlinkSync(lock);
+    } catch (error) {
+      // Released meanwhile; whoever creates it next holds it.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    return createExclusively(lock, pid);
+  } finally {
+    releaseRepairLock(gate);
+  }
+}
+
+// A gate left by a process that died inside a takeover stops counting after 10 minutes as well; it
+// is removed, and a later pass takes the lock over.
+function clearStaleGate(gate: string, nowMs: number): void {
+  try {
+    if (!stillCounts(statSync(gate).mtimeMs, nowMs)) unlinkSync(gate);
+  } catch {
+    // Gone already, or not ours to judge: a later pass looks again.
+  }
+}
+
+/** Deletes a lock (or gate) this process took; a failure is ignored. */
 export function releaseRepairLock(lock: string): void {
   try {
     rmSync(lock, { force: true });
