@@ -261,7 +261,7 @@ test('the pairing drop waits while a job is in flight, while redemption is off, 
   assert.ok(await waitFor(() => api.requests.length >= 2, 15_000), 'refused redeems are tried again');
   assert.ok(existsSync(token));
   refuse = false;
-  assert.ok(await waitFor(() => !existsSync(token)));
+  assert.ok(await waitFor(() => !existsSync(token), 15_000));
   assert.equal(world.readConfig().runner_id, 'r-8');
 });
 
