@@ -29,6 +29,9 @@ test('each rule redacts its shape and keeps everything around it', () => {
     // A backslash-escaped quote does not end the value; without a closing quote the first quote does.
     ['{"password":"ab\\"cd","next":1}', '{"password":"[redacted]","next":1}'],
     ['{"secret":"ab\\"cd', '{"secret":"[redacted]"cd'],
+    // The first quote also ends it when the later one would open a listed key or close a key.
+    ['"password":"C:\\" "token":"t"', '"password":"[redacted]" "token":"[redacted]"'],
+    ['"password":"a\\"b\\"code":"t"', '"password":"[redacted]"b\\"code":"[redacted]"'],
     // Schemes in exact case.
     ['Authorization: Bearer abc.DEF-123_~+/=', 'Authorization: Bearer [redacted]'],
     ['Basic dXNlcjpwYXNz and Token t0k', 'Basic [redacted] and Token [redacted]'],
@@ -173,6 +176,34 @@ test('redacting a whole text line by line in one pass equals redacting each line
       .map((line) => redactSecrets(line))
       .join('\n');
     assert.equal(redactEachLine(text), expected, JSON.stringify(text));
+  }
+});
+
+test('reading escaped quotes in a JSON value never leaves a value in the clear that the first quote would not', () => {
+  const plain =
+    /("(?:token|access_token|refresh_token|pairing_token|code|code_verifier|password|secret|runner_token|claude_oauth_token)"\s*:\s*")[^"]*"/gi;
+  const next = random(4);
+  const pieces = [
+    '"token":"',
+    '"password":"',
+    '"code"',
+    ':',
+    '"',
+    '\\',
+    '\\"',
+    ' ',
+    ',',
+    '}',
+    'x',
+    '\n',
+    'SECRET',
+  ];
+  for (let i = 0; i < 50000; i += 1) {
+    let text = '';
+    const length = 1 + Math.floor(next() * 16);
+    for (let j = 0; j < length; j += 1) text += pieces[Math.floor(next() * pieces.length)];
+    if (text.replace(plain, '$1[redacted]"').includes('SECRET')) continue;
+    assert.ok(!redactSecrets(text).includes('SECRET'), JSON.stringify(text));
   }
 });
 

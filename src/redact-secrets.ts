@@ -37,10 +37,12 @@ function ruleSet(space: string, notQuote: string, notQuoteOrBackslash: string, e
     // A query, fragment or form parameter with a listed name: the value, up to & # white space or a quote.
     queryValue: new RegExp(`([?&#])(${QUERY_KEYS})=[^&#\\s"']+`, 'gi'),
     // A JSON member with a listed key: the string value, empty or not. A backslash-escaped quote does
-    // not end the value, so the rest of a secret that holds a quote is not left in the clear; a value
-    // with no unescaped closing quote ends at the first quote.
+    // not end the value, so the rest of a secret that holds a quote is not left in the clear. A value
+    // ends at its first quote when it has no unescaped closing quote, or when that quote would close a
+    // key or open a listed one: the longer reading must never take the start of a member it would
+    // otherwise redact.
     jsonValue: new RegExp(
-      `("(?:${JSON_KEYS})"${space}*:${space}*")(?:(?:${notQuoteOrBackslash}|\\\\${escaped})*|${notQuote}*)"`,
+      `("(?:${JSON_KEYS})"${space}*:${space}*")(?:(?:${notQuoteOrBackslash}|\\\\${escaped})*"(?!${space}*:|(?:${JSON_KEYS})")|${notQuote}*")`,
       'gi',
     ),
     bearer: new RegExp(`Bearer(${space}+)${TOKEN_RUN}`, 'g'),

@@ -162,6 +162,6 @@ test('the first dashboard load schedules one memory sample 60 s later; the ready
   t.mock.timers.tick(59_999);
   const memory = () => lines.filter((line) => line.startsWith('[perf] memory'));
   assert.deepEqual(memory(), []);
-  t.mock.timers.tick(60_000);
+  t.mock.timers.tick(1);
   assert.deepEqual(memory(), ['[perf] memory 3MB across 2 processes (budget 1134MB / 5)']);
 });
