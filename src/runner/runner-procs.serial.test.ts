@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { withWorld, type CommandsWorld } from './commands-test-world.ts';
-import { findDaemonPids, forceKillDaemon } from './runner-procs.ts';
+import { findDaemonPids, forceKillDaemon, listingCommand } from './runner-procs.ts';
 
 // A daemon-looking process this test did not start may be a developer's real runner: never kill it.
 const strangers = process.platform === 'win32' ? [] : findDaemonPids({ platform: process.platform });
@@ -17,8 +17,13 @@ if (skip) console.log(`[test] skipped: ${skip}`);
 
 const PAIRED = { runner_id: 'r-1', runner_token: 'rt_test' };
 
+const fullListing = () => {
+  const { file, args } = listingCommand('linux');
+  return execFileSync(file, args, { encoding: 'utf8' });
+};
+
 function listed(pid: number | undefined): string | null {
-  const listing = execFileSync('ps', ['-x', '-o', 'pid=,args='], { encoding: 'utf8' });
+  const listing = fullListing();
   for (const line of listing.split('\n')) {
     const match = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (match && Number(match[1]) === pid) return match[2] ?? '';
@@ -69,6 +74,26 @@ test(
     });
   },
 );
+
+test('a narrow COLUMNS never cuts a bridge down to what reads as the bare daemon', { skip }, async () => {
+  await withWorld(async (w) => {
+    const { daemon, bridge } = await daemonAndLookAlikes(w);
+    const full = fullListing()
+      .split('\n')
+      .find((line) => /^\s*(\d+)/.exec(line)?.[1] === String(bridge.pid));
+    // Wide enough for the pid and the executable, and no more.
+    const width = full?.indexOf(' mcp-bridge') ?? -1;
+    assert.ok(width > 0);
+    const saved = process.env.COLUMNS;
+    process.env.COLUMNS = String(width);
+    try {
+      assert.deepEqual(findDaemonPids({ platform: 'linux' }), [daemon.pid]);
+    } finally {
+      if (saved === undefined) delete process.env.COLUMNS;
+      else process.env.COLUMNS = saved;
+    }
+  });
+});
 
 test(
   'the verified stop of a runner that ignores the graceful stop, with the real forced step',

@@ -67,7 +67,7 @@ test('the ps listing gives the daemon rows only, never this process and never a 
   ].join('\n');
   const { run, calls } = fakeRun({ ps: { status: 0, stdout } });
   assert.deepEqual(findDaemonPids({ platform: 'linux', run, selfPid: 777 }), [123, 555]);
-  assert.deepEqual(calls, [['ps', '-x', '-o', 'pid=,args=']]);
+  assert.deepEqual(calls, [['ps', '-ww', '-x', '-o', 'pid=,args=']]);
 });
 
 test('the PowerShell listing splits at the first tab and drops lines that begin with one', () => {
@@ -85,7 +85,7 @@ test('the PowerShell listing splits at the first tab and drops lines that begin 
     ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', WINDOWS_LISTING_SCRIPT],
   ]);
   assert.match(WINDOWS_LISTING_SCRIPT, /Name='tollmere-runner\.exe'/);
-  assert.deepEqual(listingCommand('darwin'), { file: 'ps', args: ['-x', '-o', 'pid=,args='] });
+  assert.deepEqual(listingCommand('darwin'), { file: 'ps', args: ['-ww', '-x', '-o', 'pid=,args='] });
 });
 
 test('a listing that cannot run or prints nothing finds nothing', () => {

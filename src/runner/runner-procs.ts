@@ -56,7 +56,9 @@ export const WINDOWS_LISTING_SCRIPT =
 export function listingCommand(platform: NodeJS.Platform): { file: string; args: readonly string[] } {
   return platform === 'win32'
     ? { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_LISTING_SCRIPT] }
-    : { file: 'ps', args: ['-x', '-o', 'pid=,args='] };
+    : // "-ww": ps cuts lines to COLUMNS even into a pipe, and a bridge's line cut right after the
+      // executable would read as the bare daemon.
+      { file: 'ps', args: ['-ww', '-x', '-o', 'pid=,args='] };
 }
 
 /** The rows of a listing's output, in listing order; lines of any other shape are dropped. */
