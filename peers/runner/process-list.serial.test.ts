@@ -17,7 +17,7 @@ after(async () => {
 
 /** The command line the system's process list shows for a pid. */
 function commandLine(pid: number | undefined): string | null {
-  const listing = execFileSync('ps', ['-x', '-o', 'pid=,args='], { encoding: 'utf8' });
+  const listing = execFileSync('ps', ['-ww', '-x', '-o', 'pid=,args='], { encoding: 'utf8' });
   for (const line of listing.split('\n')) {
     const match = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (match && Number(match[1]) === pid) return match[2];
