@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
+import { isolatedEnv } from '../../test-support/isolated-env.ts';
 import { createHeadlessHost } from '../platform/headless/host.ts';
 import { start } from '../start.ts';
 
@@ -45,7 +46,8 @@ test('the dashboard fails to load, the offline cover shows, the next retry that 
   const { state, ready } = start(host, {
     argv: [],
     platform: 'linux',
-    env: { TOLLMERE_DEV_WEB_BASE: web },
+    // The whole process stays in the temporary root; the development origin names the dashboard.
+    env: { ...(await isolatedEnv(root)), TOLLMERE_DEV_WEB_BASE: web },
   });
   await ready;
   assert.ok(state.win, 'the window is made');

@@ -4,11 +4,19 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
+import { isolatedEnv } from '../../../test-support/isolated-env.ts';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 
 const root = makeTempRoot();
 after(() => root.cleanup());
+
+let env: NodeJS.ProcessEnv;
+before(async () => {
+  // Everything the process reaches stays in the temporary root: a closed loopback server, no runner
+  // program, a free gateway port; the dashboard origin is set so that start-up asks no server at all.
+  env = { ...(await isolatedEnv(root)), TOLLMERE_DEV_WEB_BASE: 'http://127.0.0.1:9' };
+});
 
 function launch(...args: string[]): { child: ChildProcess; output: () => string } {
   const child = spawn(
@@ -21,11 +29,7 @@ function launch(...args: string[]): { child: ChildProcess; output: () => string 
       `--user-data-dir=${root.userdata}`,
       ...args,
     ],
-    {
-      // The dashboard origin is set so that start-up asks no server at all.
-      env: { PATH: process.env.PATH, HOME: root.home, TOLLMERE_DEV_WEB_BASE: 'http://127.0.0.1:9' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
