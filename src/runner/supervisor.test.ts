@@ -46,6 +46,8 @@ interface WorldOptions {
   readonly provision?: ProvisionVerdict;
   readonly stateDir?: () => string;
   readonly probeAfterStart?: boolean;
+  /** The backup's copy step; by default a true copy. */
+  readonly copyFile?: (src: string, dest: string) => void;
 }
 
 /** A supervisor over real files in a temporary root and a scripted runner; every step is recorded. */
@@ -116,7 +118,7 @@ function world(t: TestContext, options: WorldOptions = {}) {
     },
     copyFile: (src, dest) => {
       calls.push('backup');
-      copyFileSync(src, dest);
+      (options.copyFile ?? copyFileSync)(src, dest);
     },
     removeFile: (file) => rmSync(file),
     swapBinary: (src, dest) => {
@@ -403,6 +405,20 @@ test('a failed backup or an unproven stop replaces nothing; a stop that failed s
   const noBackup = await backupFails.supervisor.upgradeRunnerInPlace();
   assert.match(noBackup.reason ?? '', /^could not back up the installed runner, so not replacing it: /);
   assert.equal(backupFails.calls.includes('stopRunner'), false, 'nothing was stopped');
+
+  // A copy that does not hold the installed bytes would make any later rollback restore the wrong runner.
+  const badCopy = world(t, {
+    health: [health('1.4.0', 0)],
+    copyFile: (_src, dest) => writeFileSync(dest, 'not the runner'),
+  });
+  const installedBefore = readFileSync(badCopy.installed);
+  const mismatch = await badCopy.supervisor.upgradeRunnerInPlace();
+  assert.match(
+    mismatch.reason ?? '',
+    /^could not back up the installed runner, so not replacing it: .*does not match/,
+  );
+  assert.equal(badCopy.calls.includes('stopRunner'), false, 'nothing was stopped');
+  assert.deepEqual(readFileSync(badCopy.installed), installedBefore);
 
   const stopFails = world(t, { health: [health('1.4.0', 0)], stops: [false] });
   const before = readFileSync(stopFails.installed);
