@@ -1,6 +1,7 @@
 // The configured server's two origins: the API origin (where the runner pairs and the process calls)
 // and the web origin (where the deployment serves its dashboard), which is discovered from the server
 // and never guessed. The web origin is a trust boundary, so everything here is read at each use.
+import { parseUrl } from './parse-url.ts';
 import { AUTH_ORIGIN_FALLBACK, CLOUD_DOMAIN, DEFAULT_SUBSTRATE } from './deployment.ts';
 import { cleartextServer } from './server-url-policy.ts';
 import { isCloudHost } from './web-guards.ts';
@@ -44,21 +45,13 @@ export interface OriginResolver {
 
 const cutTrailingSlashes = (text: string): string => text.replace(/\/+$/, '');
 
-function parse(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** An http(s) web origin as given (trimmed, trailing slashes cut, any path kept), or null. */
 export function sanitizeWebBase(value: unknown): string | null {
   // Only text can name an origin: a number or a flag never parses as one, and a list or record that
   // happens to stringify into an address is not an answer.
   const text = typeof value === 'string' ? cutTrailingSlashes(value.trim()) : '';
   if (text === '') return null;
-  const url = parse(text);
+  const url = parseUrl(text);
   return url && (url.protocol === 'http:' || url.protocol === 'https:') ? text : null;
 }
 
@@ -81,7 +74,7 @@ const CLOUD_SCOPE: CookieScope = {
 
 /** The session cookie's scope for a web origin: the whole cloud site, else exactly that host. */
 export function sessionCookieScopeFor(web: string): CookieScope {
-  const url = parse(web);
+  const url = parseUrl(web);
   if (!url || url.hostname === '' || url.origin === 'null') return CLOUD_SCOPE;
   // Across the cloud's redirect from its bare domain to the dashboard host, the cookie must ride along.
   if (isCloudHost(url.hostname)) return CLOUD_SCOPE;
@@ -92,7 +85,7 @@ export function sessionCookieScopeFor(web: string): CookieScope {
 export function authBase(userBase: () => string): string {
   try {
     const base = userBase();
-    const url = typeof base === 'string' ? parse(base) : null;
+    const url = typeof base === 'string' ? parseUrl(base) : null;
     if (!url) return AUTH_ORIGIN_FALLBACK;
     // The cloud's bare domain and its www host are the marketing site, which serves no sign-in page.
     if (url.hostname === CLOUD_DOMAIN || url.hostname === `www.${CLOUD_DOMAIN}`) return AUTH_ORIGIN_FALLBACK;

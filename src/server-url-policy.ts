@@ -2,6 +2,8 @@
 // hand-off, the signed-in session): https everywhere, plain http only to this computer's own loopback,
 // and plain http to a private-network address only behind an explicit opt-in.
 
+import { parseUrl } from './parse-url.ts';
+
 export const CLEARTEXT_SLUG = 'server_url_cleartext';
 export const CLEARTEXT_LAN_SLUG = 'server_url_cleartext_lan';
 
@@ -26,12 +28,7 @@ export class ServerUrlError extends Error {
 }
 
 function parse(raw: unknown): URL | null {
-  if (typeof raw !== 'string') return null;
-  try {
-    return new URL(raw.trim());
-  } catch {
-    return null;
-  }
+  return parseUrl(typeof raw === 'string' ? raw.trim() : raw);
 }
 
 const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;

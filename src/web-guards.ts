@@ -1,5 +1,6 @@
 // Where pages may go, what reaches the system browser, and which senders may use the request
 // channels. Strict allow-lists of plain values; the hooks that apply them live in view-guards.ts.
+import { parseUrl } from './parse-url.ts';
 import { dirname } from 'node:path';
 import { isStrictlyInside, resolveAppRequest } from './app-protocol.ts';
 import { CLOUD_DOMAIN } from './deployment.ts';
@@ -12,19 +13,10 @@ export const MAX_EXTERNAL_URL_LENGTH = 8192;
 export type ExternalOpener = (url: string) => unknown;
 export type GuardLog = (line: string) => void;
 
-function parse(address: unknown): URL | null {
-  if (typeof address !== 'string') return null;
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** The normalised address to hand to the system browser, or null. */
 export function safeExternalUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_EXTERNAL_URL_LENGTH) return null;
-  const url = parse(value);
+  const url = parseUrl(value);
   if (!url || !(EXTERNAL_SCHEMES as readonly string[]).includes(url.protocol)) return null;
   if (url.protocol !== 'mailto:' && url.hostname === '') return null;
   return url.href;
@@ -55,7 +47,7 @@ export function isCloudHost(host: unknown): boolean {
 
 /** The address's origin, or null when it does not parse or its origin is opaque (it equals nothing). */
 export function originOf(address: unknown): string | null {
-  const url = parse(address);
+  const url = parseUrl(address);
   return url && url.origin !== 'null' ? url.origin : null;
 }
 
@@ -64,7 +56,7 @@ export function originOf(address: unknown): string | null {
  * keys, left percent-encoded so a name cannot break the line. Never a value, fragment or credential.
  */
 export function describeUrl(address: unknown): string {
-  const url = parse(address);
+  const url = parseUrl(address);
   if (!url) return '(unparseable url)';
   const keys = url.search
     .slice(1)
@@ -77,14 +69,14 @@ export function describeUrl(address: unknown): string {
 
 /** Whether the dashboard may go to `target` in its own frame. */
 export function isAllowedDashboardNavigation(target: unknown, web: unknown, api: unknown): boolean {
-  const url = parse(target);
+  const url = parseUrl(target);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return false;
   const origin = url.origin;
   if (origin === originOf(web) || origin === originOf(api)) return true;
   // Paired to the hosted cloud, the dashboard may move across the cloud's own hosts over https
   // (its dashboard, sign-in and bare-domain redirect); a self-hosted one gets exact origins only.
   if (url.protocol !== 'https:' || !isCloudHost(url.hostname)) return false;
-  return isCloudHost(parse(web)?.hostname) || isCloudHost(parse(api)?.hostname);
+  return isCloudHost(parseUrl(web)?.hostname) || isCloudHost(parseUrl(api)?.hostname);
 }
 
 /** Whether an address is one of the application's pages: under the shell folder (assets are not). */

@@ -1,20 +1,18 @@
 // The history check's alarms, read from this computer's runner only: the witness exists to catch a
 // service that rewrote its own history, so neither the service nor the dashboard may supply it.
+import { isJsonObject } from '../json-object.ts';
 import type { ChainWitness, ChainWitnessAlarm } from '../runner/health.ts';
 import type { RunnerSelfStatus } from '../runner/runner-interface.ts';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The witness in the runner's own status; null for no status or a runner older than the witness. */
 export function chainWitnessFromStatus(status: unknown): ChainWitness | null {
-  if (!isObject(status)) return null;
+  if (!isJsonObject(status)) return null;
   const list = status.chain_witness_alarms;
   const unreadable = status.chain_witness_unreadable === true;
   if (!Array.isArray(list) && !unreadable) return null;
   const alarms: ChainWitnessAlarm[] = [];
   for (const entry of Array.isArray(list) ? (list as unknown[]) : []) {
-    if (!isObject(entry) || typeof entry.project !== 'string' || entry.project === '') continue;
+    if (!isJsonObject(entry) || typeof entry.project !== 'string' || entry.project === '') continue;
     if (entry.seq_no === undefined) continue;
     const seq = Number(entry.seq_no);
     if (Number.isFinite(seq)) alarms.push({ project: entry.project, seq_no: seq });

@@ -1,6 +1,7 @@
 // The runner's Claude-credential condition. The credential lives on this computer, so the runner is
 // asked first; the service's copy comes from the heartbeat and lags it. The service answers for a
 // runner too old to report it and for a runner that is down. Null means neither could be asked.
+import { isJsonObject } from '../json-object.ts';
 import type { RunnerConfig } from '../runner/config-store.ts';
 import type { GatewayHealthBody } from '../runner/runner-interface.ts';
 import type { GruntAuthState } from './grunt-auth-state.ts';
@@ -24,9 +25,6 @@ export interface CredentialStateDeps {
   readonly serverAny: ServerAny;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 async function fromGateway(read: GatewayHealthRead): Promise<GruntAuthState | null> {
   let timer: NodeJS.Timeout | undefined;
   // Bounded here too, so a reader that overruns its limit cannot hold the caller.
@@ -35,8 +33,8 @@ async function fromGateway(read: GatewayHealthRead): Promise<GruntAuthState | nu
   });
   try {
     const body = await Promise.race([read({ timeoutMs: GATEWAY_AUTH_WAIT_MS }), late]);
-    const state = isObject(body) ? body.grunt_auth_state : null;
-    return isObject(state) ? (state as unknown as GruntAuthState) : null;
+    const state = isJsonObject(body) ? body.grunt_auth_state : null;
+    return isJsonObject(state) ? (state as unknown as GruntAuthState) : null;
   } catch {
     return null;
   } finally {
@@ -53,7 +51,7 @@ async function fromService(deps: CredentialStateDeps): Promise<GruntAuthState | 
   const state = answer.row.grunt_auth_state;
   // The service answered and knows this runner: without a reported condition it counts as healthy.
   if (!state) return { status: 'ok' };
-  return isObject(state) ? (state as unknown as GruntAuthState) : null;
+  return isJsonObject(state) ? (state as unknown as GruntAuthState) : null;
 }
 
 /** The condition from the runner, else from the service; null when neither could be asked. Never rejects. */

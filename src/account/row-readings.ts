@@ -1,5 +1,6 @@
 // The readings taken from the server's record of this runner. Each is stamped with the time the
 // service answered, and each is null when the record did not give it: never zero, never healthy.
+import { isJsonObject } from '../json-object.ts';
 import type {
   ChainWitness,
   FolderHealthMap,
@@ -35,11 +36,6 @@ export interface QuarantineState {
   readonly [field: string]: unknown;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
 
 /** Milliseconds of a time text, or null when it is not text or does not parse. */
@@ -69,7 +65,7 @@ export function heartbeatFromRow(snapshot: RunnerRowSnapshot | null | undefined)
 
 export function updateFromRow(snapshot: RunnerRowSnapshot | null | undefined): UpdatePosture | null {
   const row = rowOf(snapshot);
-  if (!row || !snapshot || !isObject(row.update)) return null;
+  if (!row || !snapshot || !isJsonObject(row.update)) return null;
   const update = row.update;
   return {
     version: textOr(row.version, null),
@@ -87,8 +83,8 @@ export function foldersFromRow(snapshot: RunnerRowSnapshot | null | undefined): 
   // A folder without a git state has no key: unknown, not healthy.
   const byPath = new Map<string, GitHealth>();
   for (const entry of row.workspaces as unknown[]) {
-    if (!isObject(entry) || typeof entry.path !== 'string' || entry.path === '') continue;
-    if (!isObject(entry.git_health)) continue;
+    if (!isJsonObject(entry) || typeof entry.path !== 'string' || entry.path === '') continue;
+    if (!isJsonObject(entry.git_health)) continue;
     byPath.set(entry.path, entry.git_health);
   }
   // Built from entries, so a path such as "__proto__" is a key like any other.
@@ -98,19 +94,19 @@ export function foldersFromRow(snapshot: RunnerRowSnapshot | null | undefined): 
 export function repoFromRow(snapshot: RunnerRowSnapshot | null | undefined): RepoFreshness | null {
   const row = rowOf(snapshot);
   // The service leaves `repo` out when the runner never measured it; that is unknown, never fresh.
-  if (!row || !snapshot || !isObject(row.repo) || typeof row.repo.fresh !== 'boolean') return null;
+  if (!row || !snapshot || !isJsonObject(row.repo) || typeof row.repo.fresh !== 'boolean') return null;
   const repo = row.repo;
   return {
     fresh: repo.fresh as boolean,
     reason: textOr(repo.reason, null),
-    git_health: isObject(repo.git_health) ? repo.git_health : null,
+    git_health: isJsonObject(repo.git_health) ? repo.git_health : null,
     as_of: iso(snapshot.at),
   };
 }
 
 export function rolloutFromRow(snapshot: RunnerRowSnapshot | null | undefined): RolloutPosture | null {
   const row = rowOf(snapshot);
-  if (!row || !isObject(row.rollout) || !isObject(row.rollout.desktop)) return null;
+  if (!row || !isJsonObject(row.rollout) || !isJsonObject(row.rollout.desktop)) return null;
   return row.rollout as unknown as RolloutPosture;
 }
 
@@ -125,8 +121,8 @@ export function updateRequestFromRow(snapshot: RunnerRowSnapshot | null | undefi
 export function quarantineFromRow(snapshot: RunnerRowSnapshot | null | undefined): QuarantineState | null {
   const row = rowOf(snapshot);
   if (!row) return null;
-  if (isObject(row.degraded)) return row.degraded;
-  if (isObject(row.quarantine)) return row.quarantine;
+  if (isJsonObject(row.degraded)) return row.degraded;
+  if (isJsonObject(row.quarantine)) return row.quarantine;
   return null;
 }
 

@@ -1,5 +1,6 @@
 // Who is signed in, as the service's session route answers it. Null stands for "not signed in" and for
 // every failure of the read; accounts are compared by `id`, never by name.
+import { isJsonObject } from '../json-object.ts';
 import type { ServerReply } from './server-request.ts';
 
 export const SESSION_PATHS = ['/api/auth/session', '/auth/session'] as const;
@@ -19,18 +20,13 @@ export interface Session {
   readonly tenancy: readonly TenancyEntry[];
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const filled = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 function tenancyOf(value: unknown): TenancyEntry[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry: unknown): TenancyEntry[] => {
-    if (!isObject(entry) || typeof entry.project_id !== 'string') return [];
+    if (!isJsonObject(entry) || typeof entry.project_id !== 'string') return [];
     return [
       {
         project_id: entry.project_id,
@@ -43,8 +39,8 @@ function tenancyOf(value: unknown): TenancyEntry[] {
 
 /** The session of a parsed answer, or null unless it says `authenticated`. */
 export function sessionFromAnswer(answer: unknown): Session | null {
-  if (!isObject(answer) || !answer.authenticated) return null;
-  const user = isObject(answer.user) ? answer.user : {};
+  if (!isJsonObject(answer) || !answer.authenticated) return null;
+  const user = isJsonObject(answer.user) ? answer.user : {};
   const id = user.id;
   return {
     authenticated: true,

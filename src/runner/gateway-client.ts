@@ -1,5 +1,6 @@
 // The runner's loopback gateway: whether anything answers there, and what the runner says of its own
 // health. Both answer rather than fail, and a count the runner did not give stays null, never 0.
+import { parseJsonObject } from '../json-object.ts';
 import { get, type ClientRequest } from 'node:http';
 import type { RunnerConfig } from './config-store.ts';
 import { gatewayPort } from './gateway-port.ts';
@@ -158,14 +159,7 @@ export function createGatewayClient(options: GatewayOptions): GatewayClient {
     gatewayHealthBody: async ({ timeoutMs }) => {
       const read = await readWhole(healthUrl(), timeoutMs);
       if (!('text' in read)) return null;
-      try {
-        const body: unknown = JSON.parse(read.text);
-        return typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as GatewayHealthBody)
-          : null;
-      } catch {
-        return null;
-      }
+      return parseJsonObject(read.text);
     },
   };
 }

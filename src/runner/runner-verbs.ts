@@ -1,6 +1,7 @@
 // The runner's short verbs, each run as a child of the binary the resolution names, with the streams
 // and the time limit the verb needs. A hung runner never holds a caller for ever: the verbs the
 // runner answers at once are cut off at `VERB_TIMEOUT_MS` and answer their usual failure.
+import { parseJsonObject } from '../json-object.ts';
 import { runChild, type ChildOutcome, type ChildSpec } from './child-run.ts';
 import {
   autostartArgs,
@@ -114,15 +115,8 @@ export function createRunnerVerbs(options: VerbOptions): RunnerVerbs {
         timeoutMs: STATUS_TIMEOUT_MS,
       });
       if (outcome.kind !== 'exit' || outcome.code !== 0) return null;
-      try {
-        const value: unknown = JSON.parse(outcome.stdout);
-        // Only an object is a status; anything else is as good as no answer.
-        return typeof value === 'object' && value !== null && !Array.isArray(value)
-          ? (value as RunnerSelfStatus)
-          : null;
-      } catch {
-        return null;
-      }
+      // Only an object is a status; anything else is as good as no answer.
+      return parseJsonObject(outcome.stdout);
     },
 
     runnerVersionAt: async (exe) => {

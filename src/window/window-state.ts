@@ -1,5 +1,6 @@
 // Where the window opens: the saved placement in `window-state.json`, and the rule that never puts the
 // window where the user cannot reach it. `resolve` is pure; `load` and `save` never throw.
+import { parseJsonObject } from '../json-object.ts';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display, Rectangle } from '../platform/port/index.ts';
@@ -36,10 +37,7 @@ export function load(dir: string): Record<string, unknown> | null {
     // Only a small regular file is read: a FIFO or a device in its place would block or never end.
     const stat = statSync(path);
     if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return null;
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return parseJsonObject(readFileSync(path, 'utf8'));
   } catch {
     return null;
   }
