@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installFileLogger, type ConsoleLevels } from '../src/desktop-log.ts';
-import { redactSecrets } from '../src/redact-secrets.ts';
+import { installFileLogger, type ConsoleLevels } from '../src/log/desktop-log.ts';
+import { redactSecrets } from '../src/log/redact-secrets.ts';
 
 const TYPICAL =
   '[updater] GET https://app.tollmere.example/api/v1/runner/status?runner=r-81f2&code=4/0AbCdEf status=200 ' +

@@ -1,11 +1,11 @@
 // Builds what the application loads: the main process bundle Electron runs and the page scripts. Then
 // the stand-in programs the tests run (peers/dist/), and the runner the application ships, a stamped
 // stand-in, in resources/. A release sets its deployment constants with TOLLMERE_DEPLOYMENT, one JSON
-// object (src/deployment.ts).
+// object (src/shared/deployment.ts).
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts';
-import { deploymentDefine } from '../src/deployment.ts';
+import { deploymentDefine } from '../src/shared/deployment.ts';
 import { buildPageScripts } from './page-scripts.ts';
 
 await build({

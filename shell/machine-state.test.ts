@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { GruntAuthState } from '../src/account/grunt-auth-state.ts';
-import type { RunnerHealth } from '../src/runner/health.ts';
-import type { Workspace } from '../src/runner/workspace.ts';
+import type { GruntAuthState } from '../src/shared/grunt-auth-state.ts';
+import type { RunnerHealth } from '../src/shared/health.ts';
+import type { Workspace } from '../src/shared/workspace.ts';
 import * as MachineStateModule from './machine-state.ts';
 import {
   asOf,

@@ -5,7 +5,7 @@
 //
 // The inputs come from the process over a page channel: every field may be absent, and a record of
 // the wrong kind reads as absent.
-import type { GruntAuthState } from '../src/account/grunt-auth-state.ts';
+import type { GruntAuthState } from '../src/shared/grunt-auth-state.ts';
 import type {
   FolderHealthMap,
   GitHealth,
@@ -13,8 +13,8 @@ import type {
   RepoFreshness,
   RunnerHealth,
   UpdatePosture,
-} from '../src/runner/health.ts';
-import type { Workspace } from '../src/runner/workspace.ts';
+} from '../src/shared/health.ts';
+import type { Workspace } from '../src/shared/workspace.ts';
 
 /** A heartbeat this old or older: the service no longer treats the runner as alive (its own rule). */
 export const RUNNER_ALIVE_S = 60;

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
-import { defaultModules } from './default-modules.ts';
+import { defaultModules } from './compose/default-modules.ts';
 import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.ts';
 import type { WebViewPort } from './platform/port/index.ts';
 import { start, type StartedProcess } from './start.ts';
-import type { RootContext } from './startup-modules.ts';
+import type { RootContext } from './compose/startup-modules.ts';
 
 const APP_PATH = join(import.meta.dirname, '..');
 const ARGV = ['/app', '--ozone-platform=headless'];

@@ -11,7 +11,7 @@ import { configPathOf } from '../peers/runner/locations.ts';
 import { startServiceManager } from '../peers/runner/service-manager.ts';
 import { get, waitFor } from '../peers/runner/testing.ts';
 import { makeTempRoot } from '../test-support/temp-root.ts';
-import { defaultModules } from './default-modules.ts';
+import { defaultModules } from './compose/default-modules.ts';
 import { createHeadlessHost } from './platform/headless/host.ts';
 import { start } from './start.ts';
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot } from '../test-support/temp-root.ts';
-import { defaultModules } from './default-modules.ts';
-import { createOriginResolver } from './origin-resolver.ts';
+import { defaultModules } from './compose/default-modules.ts';
+import { createOriginResolver } from './web/origin-resolver.ts';
 import { createHeadlessHost } from './platform/headless/host.ts';
 import { start } from './start.ts';
 

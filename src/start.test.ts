@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
-import { defaultModules } from './default-modules.ts';
-import { createOriginResolver } from './origin-resolver.ts';
-import { placeholderAccount, placeholderModules, placeholderUpdater } from './placeholders.ts';
+import { defaultModules } from './compose/default-modules.ts';
+import { createOriginResolver } from './web/origin-resolver.ts';
+import { placeholderAccount, placeholderModules, placeholderUpdater } from './compose/placeholders.ts';
 import { start, type StartOptions } from './start.ts';
-import type { StartupModules } from './startup-modules.ts';
-import type { SupervisorVerdict } from './runner/verdicts.ts';
+import type { StartupModules } from './compose/startup-modules.ts';
+import type { SupervisorVerdict } from './shared/verdicts.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 
 let roots: TempRoot[] = [];

@@ -2,19 +2,19 @@
 // phase when the host reports that it is ready, and holds the process-wide state.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './app-constants.ts';
-import { defaultModules } from './default-modules.ts';
-import { APP_USER_MODEL_ID } from './deployment.ts';
-import { readEnv } from './env.ts';
-import { firstLinkArg, isHeadless } from './launch-args.ts';
-import { linkSchemeRegistration } from './link-scheme-registration.ts';
-import { applyLoginItem } from './login-item.ts';
-import { createNotify } from './notify.ts';
+import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './shared/app-constants.ts';
+import { defaultModules } from './compose/default-modules.ts';
+import { APP_USER_MODEL_ID } from './shared/deployment.ts';
+import { readEnv } from './shared/env.ts';
+import { firstLinkArg, isHeadless } from './launch/args.ts';
+import { linkSchemeRegistration } from './launch/link-scheme-registration.ts';
+import { applyLoginItem } from './launch/login-item.ts';
+import { createNotify } from './launch/notify.ts';
 import type { Host } from './platform/port/index.ts';
-import { createProcessState, windowHidden, type ProcessState } from './process-state.ts';
-import { warnIfCleartextServer } from './server-url-policy.ts';
-import type { RootContext, StartupModules, StartupTiming } from './startup-modules.ts';
-import { userAgentTag } from './user-agent.ts';
+import { createProcessState, windowHidden, type ProcessState } from './shared/process-state.ts';
+import { warnIfCleartextServer } from './web/server-url-policy.ts';
+import type { RootContext, StartupModules, StartupTiming } from './compose/startup-modules.ts';
+import { userAgentTag } from './launch/user-agent.ts';
 
 export interface StartOptions {
   readonly argv: readonly string[];

@@ -8,7 +8,7 @@ import {
   SPAWN_UUID_ENV,
   UNSTAMPED,
   VERB_TOO_OLD_EXIT,
-} from '../../src/runner/runner-interface.ts';
+} from '../../src/runner/program/interface.ts';
 import { runnerWorld, runProgram, type RunnerWorld } from './testing.ts';
 
 let world: RunnerWorld;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
-import { createRunnerLocations } from '../../src/runner/locations.ts';
-import { platformContext } from '../../src/runner/platform-context.ts';
+import { createRunnerLocations } from '../../src/runner/files/locations.ts';
+import { platformContext } from '../../src/runner/files/platform-context.ts';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
 import { runnerPaths } from './locations.ts';
 

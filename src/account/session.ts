@@ -1,6 +1,6 @@
 // Who is signed in, as the service's session route answers it. Null stands for "not signed in" and for
 // every failure of the read; accounts are compared by `id`, never by name.
-import { isJsonObject } from '../json-object.ts';
+import { isJsonObject } from '../shared/json-object.ts';
 import type { ServerReply } from './server-request.ts';
 
 export const SESSION_PATHS = ['/api/auth/session', '/auth/session'] as const;

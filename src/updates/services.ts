@@ -1,6 +1,6 @@
 // What the desktop shell calls of the application's own updater.
 import type { AppPort } from '../platform/port/index.ts';
-import type { BusyVerdict } from '../runner/verdicts.ts';
+import type { BusyVerdict } from '../shared/verdicts.ts';
 
 export type UpdatePhase =
   | 'idle'

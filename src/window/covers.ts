@@ -1,7 +1,7 @@
 // The two covers laid over the dashboard: offline (with its retries) and signed-out.
-import { LOCAL_PAGES } from '../app-constants.ts';
+import { LOCAL_PAGES } from '../shared/app-constants.ts';
 import type { WebViewPort, WindowPort } from '../platform/port/index.ts';
-import type { OfflineNotice, ProcessState } from '../process-state.ts';
+import type { OfflineNotice, ProcessState } from '../shared/process-state.ts';
 import { nextDelay, offlineNotice, type OfflineCause } from './offline-retry.ts';
 
 export const OFFLINE_EVENT = 'tollmere:offline';

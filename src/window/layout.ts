@@ -1,5 +1,5 @@
 // Where each view of the window lies: a pure function of the content area, the zoom and the flags.
-import { CHROME_H, SETTINGS_DRAWER_W } from '../app-constants.ts';
+import { CHROME_H, SETTINGS_DRAWER_W } from '../shared/app-constants.ts';
 import type { Rectangle } from '../platform/port/index.ts';
 
 export interface LayoutFlags {

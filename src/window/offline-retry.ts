@@ -1,5 +1,5 @@
 // When the dashboard counts as failed, when it is tried again, and what the offline cover says. Pure.
-import type { OfflineNotice } from '../process-state.ts';
+import type { OfflineNotice } from '../shared/process-state.ts';
 
 /** Seconds before each automatic retry of a run of failures; the last one repeats without end. */
 export const DELAYS = [2, 4, 8, 15, 30] as const;

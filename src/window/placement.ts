@@ -1,7 +1,7 @@
 // Keeps the window's placement: saved 400 ms after the last move or resize and at every close request,
 // and re-resolved when a display goes away or changes.
 import type { ScreenPort, WindowPort } from '../platform/port/index.ts';
-import { DEFAULTS, resolve, save } from './window-state.ts';
+import { DEFAULTS, resolve, save } from './state.ts';
 
 export const SAVE_DELAY_MS = 400;
 

@@ -1,6 +1,6 @@
 // Whether the dashboard shows the service's own sign-in page. Pure.
 
-import { parseUrl } from '../parse-url.ts';
+import { parseUrl } from '../shared/parse-url.ts';
 
 export const SIGN_IN_PATHS: ReadonlySet<string> = new Set(['/login']);
 

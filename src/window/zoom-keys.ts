@@ -1,10 +1,10 @@
 // One zoom factor for the whole window, and the keys the process takes in every view.
-import { TITLE_BAR_COLORS } from '../app-constants.ts';
+import { TITLE_BAR_COLORS } from '../shared/app-constants.ts';
 import type { KeyInput, PreventableEvent, WebViewPort, WindowPort } from '../platform/port/index.ts';
-import type { ProcessState } from '../process-state.ts';
+import type { ProcessState } from '../shared/process-state.ts';
 import { cycle, nextZoom, resolve as resolveKey, validZoom } from './keymap.ts';
 import { chromeHeight } from './layout.ts';
-import { load, save } from './window-state.ts';
+import { load, save } from './state.ts';
 
 export interface ZoomKeyDeps {
   readonly state: ProcessState;

@@ -1,0 +1,135 @@
+// Builds every module of the process over the host and hands each the collaborators it uses.
+import { join } from 'node:path';
+import { createAccountClient } from '../account/client.ts';
+import { SHELL_DIR } from '../shared/app-constants.ts';
+import { install, registerPrivileged } from '../web/app-protocol.ts';
+import { installCrashCapture } from '../log/crash-capture.ts';
+import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
+import { isHeadless } from '../launch/args.ts';
+import { createOriginResolver, type OriginResolver } from '../web/origin-resolver.ts';
+import { installPermissionPolicy } from '../web/permissions.ts';
+import {
+  placeholderAccount,
+  placeholderModules,
+  placeholderUpdater,
+  placeholderWindowCollaborators,
+} from './placeholders.ts';
+import { installProcessGone } from '../log/process-gone.ts';
+import { platformContext } from '../runner/files/platform-context.ts';
+import { createRunnerCommands } from '../runner/program/commands.ts';
+import { createRunnerFiles } from '../runner/files/store.ts';
+import { createRunnerResolver } from '../runner/binary/resolution.ts';
+import { createRunnerSupervision } from '../runner/supervision/supervision.ts';
+import type { RootContext, StartupModules } from './startup-modules.ts';
+import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
+import { hardenDashboard, hardenLocalView } from '../web/view-guards.ts';
+import { createWindowShell } from '../window/shell.ts';
+
+export function defaultModules(ctx: RootContext): StartupModules {
+  const { app } = ctx.host;
+  const platform = platformContext({ platform: ctx.platform, env: ctx.env });
+  const runnerFiles = createRunnerFiles({ context: platform, app });
+  const runnerBinary = createRunnerResolver({
+    context: platform,
+    packageResourcesDir: app.isPackaged ? ctx.host.resourcesPath : null,
+    modulesResourcesDir: join(ctx.appFolder, 'resources'),
+  });
+  // The one set of runner commands, and with it the one re-authentication slot.
+  const runner = createRunnerCommands({
+    context: platform,
+    files: runnerFiles,
+    requireRunnerExe: () => runnerBinary.requireRunnerExe(),
+  });
+  const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
+
+  // Built in the load phase, before any view exists; the window and the signed-in calls read it later.
+  let origins: OriginResolver | null = null;
+  const accountClient = createAccountClient({
+    net: ctx.host.net,
+    sessions: ctx.host.sessions,
+    config: runnerFiles,
+    webBase: () => origins?.webBase() ?? null,
+    gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
+    runnerLocalStatus: () => runner.runnerLocalStatus(),
+  });
+  const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
+  const supervision = createRunnerSupervision({
+    context: platform,
+    files: runnerFiles,
+    resolver: runnerBinary,
+    commands: runner,
+    serverRecord: accountClient,
+  });
+  const resolver = (): OriginResolver => {
+    if (!origins) throw new Error('the origin resolver is not built yet');
+    return origins;
+  };
+  const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
+  const guardLog = (line: string): void => console.warn(line);
+  const shellFolder = join(ctx.appFolder, SHELL_DIR);
+  const window = createWindowShell({
+    host: ctx.host,
+    state: ctx.state,
+    platform: ctx.platform,
+    argv: ctx.argv,
+    headless: isHeadless(app.commandLine),
+    appFolder: ctx.appFolder,
+    userData: app.getPath('userData'),
+    userAgent: ctx.userAgent,
+    dashboardUrl: () => resolver().dashboardUrl(),
+    webBase: () => resolver().webBase(),
+    mark: (name) => ctx.mark(name),
+    guardView: (contents, kind) => {
+      if (kind === 'dashboard') {
+        hardenDashboard(
+          contents,
+          () => resolver().webBase(),
+          () => resolver().apiBase(),
+          openExternal,
+          guardLog,
+        );
+      } else {
+        hardenLocalView(contents, shellFolder, openExternal, guardLog);
+      }
+    },
+    collaborators: {
+      ...placeholderWindowCollaborators(app),
+      readDesktopState: () => runnerFiles.readDesktopState(),
+      getSession: () => accountClient.getSession(),
+    },
+  });
+
+  return {
+    ...placeholderModules,
+    account,
+    updater: placeholderUpdater,
+    createPerf: (t0) => createPerf({ t0, budget }),
+    installFileLogger: ({ maintain }) => {
+      installFileLogger({
+        dir: runnerFiles.appLogsDir(),
+        maintain,
+        version: app.getVersion(),
+        hostVersion: hostVersionPair(ctx.host.versions),
+      });
+    },
+    installCrashCapture: () => {
+      installCrashCapture();
+    },
+    installProcessGone: (options) => installProcessGone(app, options),
+    createOrigins: ({ devWebBase }) =>
+      (origins = createOriginResolver({
+        serverUrl: () => account.serverUrl(),
+        devWebBase,
+        log: (line) => console.log(line),
+      })),
+    declareScheme: registerPrivileged,
+    installScheme: (session, appFolder) => install(session, appFolder),
+    armPermissions: installPermissionPolicy,
+    readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
+    cleanLegacyRunners: () => Promise.resolve(runnerBinary.cleanLegacyRunners()),
+    ensureRunnerRunning: () => supervision.ensureRunnerRunning(),
+    runnerBusy: () => supervision.runnerBusy(),
+    createWindow: window.createWindow,
+    broadcastLocal: window.broadcastLocal,
+  };
+}

@@ -1,0 +1,67 @@
+// Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
+// "not_ready" — and never reports success; each is replaced by its real module as that lands.
+import type { AccountServices } from '../account/services.ts';
+import type { AppPort } from '../platform/port/index.ts';
+import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
+import type { StartupModules } from './startup-modules.ts';
+import type { UpdaterServices } from '../updates/services.ts';
+import type { WindowCollaborators } from '../window/shell.ts';
+
+const notReady = (): Error => new Error('not_ready');
+
+export const placeholderAccount: AccountServices = {
+  serverUrl: () => DEFAULT_SUBSTRATE,
+  resealOnce: () => Promise.reject(notReady()),
+  reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not_ready' }),
+  signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
+};
+
+export const placeholderUpdater: UpdaterServices = {
+  init: () => undefined,
+  createOnEvent: () => () => undefined,
+  consumeRelaunchIntent: () => null,
+  armIdleInstall: () => () => Promise.resolve(),
+};
+
+/** What the window calls in modules not built yet: no session known, no parked link. */
+export function placeholderWindowCollaborators(
+  app: Pick<AppPort, 'quit'>,
+): Omit<WindowCollaborators, 'readDesktopState' | 'getSession'> {
+  return {
+    captureApiBase: () => undefined,
+    takeParkedLink: () => null,
+    openParkedLink: () => undefined,
+    // Without the tray and the quit funnel there is no way back to a hidden window, so closing quits.
+    onClose: () => app.quit(),
+  };
+}
+
+export const placeholderModules: Omit<
+  StartupModules,
+  | 'account'
+  | 'updater'
+  | 'createOrigins'
+  | 'declareScheme'
+  | 'installScheme'
+  | 'armPermissions'
+  | 'readLifecyclePrefs'
+  | 'createPerf'
+  | 'installFileLogger'
+  | 'installCrashCapture'
+  | 'installProcessGone'
+  | 'createWindow'
+  | 'broadcastLocal'
+  | 'cleanLegacyRunners'
+  | 'ensureRunnerRunning'
+  | 'runnerBusy'
+> = {
+  installQuitFunnel: () => undefined,
+  registerRequestChannels: () => undefined,
+  createTray: () => undefined,
+  refreshTray: () => undefined,
+  startAttention: () => undefined,
+  handleLink: (url) => {
+    console.log('[link] not handled in this build:', url.split('?')[0]);
+    return Promise.resolve();
+  },
+};

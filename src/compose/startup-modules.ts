@@ -1,0 +1,86 @@
+// Everything the start-up sequence builds and calls, by the step that uses it. The composition root
+// gets one of these from `defaultModules`; tests hand it their own to record the order of calls.
+import type { AccountServices } from '../account/services.ts';
+import type { Notify } from '../launch/notify.ts';
+import type { OriginResolver } from '../web/origin-resolver.ts';
+import type {
+  Host,
+  ProtocolRegistrarPort,
+  RenderProcessGoneDetails,
+  SessionPort,
+  WebContentsPort,
+} from '../platform/port/index.ts';
+import type { ProcessState } from '../shared/process-state.ts';
+import type { BusyVerdict, SupervisorVerdict } from '../shared/verdicts.ts';
+import type { StartupTiming } from '../log/startup-timing.ts';
+import type { UpdaterServices } from '../updates/services.ts';
+
+/** What the composition root knows about this launch, handed to the modules it builds. */
+export interface RootContext {
+  readonly host: Host;
+  readonly state: ProcessState;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly notify: Notify;
+  /** The folder above the source folder: it holds `shell` and `assets`. */
+  readonly appFolder: string;
+  /** The packaged application's resources folder, or `resources` beside the sources. */
+  readonly resourcesDir: string;
+  readonly userAgent: string;
+  /** Records a start-up milestone ("window-shown", "strip-ready", "dashboard-loaded"). */
+  mark(name: string): void;
+}
+
+export type { StartupTiming } from '../log/startup-timing.ts';
+
+export interface ProcessGoneOptions {
+  labelFor(webContents: WebContentsPort | { readonly id: number }): string | null;
+  onRendererGone(details: RenderProcessGoneDetails, label: string | null): void;
+}
+
+/** The service's two origins and the addresses derived from them. */
+export type Origins = OriginResolver;
+
+export interface LifecyclePrefs {
+  readonly hideToTrayOnClose: boolean;
+  readonly keepRunnerOnQuit: boolean;
+  readonly openAtLogin: boolean;
+}
+
+/** The events that go to every local view that exists (strip, Settings, wizard). */
+export type LocalEvent =
+  | 'tollmere:runnerChanged'
+  | 'tollmere:authChanged'
+  | 'tollmere:settingsToggled'
+  | 'tollmere:updateEvent'
+  | 'claude:reauthEvent'
+  | 'wizard:cliProgress';
+
+export interface StartupModules {
+  // Load phase.
+  createPerf(t0: number): StartupTiming;
+  /** `maintain`: move a large log aside and scrub it first (only the instance holding the lock). */
+  installFileLogger(options: { readonly maintain: boolean }): void;
+  installCrashCapture(): void;
+  installProcessGone(options: ProcessGoneOptions): void;
+  createOrigins(options: { devWebBase: string | null }): Origins;
+  declareScheme(protocol: ProtocolRegistrarPort): void;
+  installQuitFunnel(): void;
+  // Ready phase.
+  installScheme(session: SessionPort, appFolder: string): void;
+  armPermissions(sessions: readonly SessionPort[], webOrigin: () => string): void;
+  registerRequestChannels(): void;
+  readLifecyclePrefs(): LifecyclePrefs;
+  readonly account: AccountServices;
+  readonly updater: UpdaterServices;
+  createWindow(): void;
+  createTray(): void;
+  refreshTray(): void;
+  broadcastLocal(event: LocalEvent, payload?: unknown): void;
+  startAttention(): void;
+  ensureRunnerRunning(): Promise<SupervisorVerdict>;
+  cleanLegacyRunners(): Promise<unknown>;
+  handleLink(url: string): Promise<void>;
+  runnerBusy(): Promise<BusyVerdict>;
+}

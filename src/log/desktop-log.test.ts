@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { afterEach, beforeEach, test } from 'node:test';
+import {
+  hostVersionPair,
+  installFileLogger,
+  LOG_FILE,
+  ROTATE_BYTES,
+  type ConsoleLevels,
+  type FileLoggerOptions,
+} from './desktop-log.ts';
+import { scrubLogFile } from './scrub.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tm-log-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A console that records what reaches it, as the real one would print it. */
+function recordingConsole(): ConsoleLevels & { calls: Array<[string, unknown[]]> } {
+  const calls: Array<[string, unknown[]]> = [];
+  return {
+    calls,
+    log: (...args) => calls.push(['log', args]),
+    warn: (...args) => calls.push(['warn', args]),
+    error: (...args) => calls.push(['error', args]),
+  };
+}
+
+function install(extra: Partial<FileLoggerOptions> = {}) {
+  const target = recordingConsole();
+  const log = installFileLogger({
+    dir: join(dir, 'logs'),
+    maintain: true,
+    version: '1.2.3',
+    hostVersion: ['electron', '45.8.2'],
+    pid: 4242,
+    console: target,
+    now: () => Date.UTC(2025, 0, 2, 3, 4, 5, 6),
+    ...extra,
+  });
+  return { log, target, file: join(dir, 'logs', LOG_FILE) };
+}
+
+const readLog = (file: string): string => readFileSync(file, 'utf8');
+
+test('each call writes one redacted entry and then reaches the console unchanged', () => {
+  const { log, target, file } = install();
+  assert.ok(log);
+  const detail = { deep: { deeper: { deepest: { gone: true } } } };
+  target.log('[signin] callback', 'http://127.0.0.1/cb?code=abc', 3);
+  target.warn('[updater]', detail);
+  target.error('[crash] failed\n    at key sk-ant-xyz\n  next');
+  assert.equal(
+    readLog(file),
+    [
+      '2025-01-02T03:04:05.006Z LOG [log] desktop.log open — Tollmere 1.2.3 pid=4242 electron=45.8.2',
+      '2025-01-02T03:04:05.006Z LOG [signin] callback http://127.0.0.1/cb?code=[redacted] 3',
+      `2025-01-02T03:04:05.006Z WARN [updater] ${inspect(detail, { depth: 2 })}`,
+      '2025-01-02T03:04:05.006Z ERROR [crash] failed',
+      '    at key sk-ant-[redacted]',
+      '  next',
+      '',
+    ].join('\n'),
+  );
+  assert.deepEqual(target.calls.slice(1), [
+    ['log', ['[signin] callback', 'http://127.0.0.1/cb?code=abc', 3]],
+    ['warn', ['[updater]', detail]],
+    ['error', ['[crash] failed\n    at key sk-ant-xyz\n  next']],
+  ]);
+});
+
+test('an entry that cannot be formatted is lost, and the caller and later entries go on', () => {
+  const { target, file } = install();
+  const hostile = {
+    [inspect.custom]() {
+      throw new Error('no');
+    },
+  };
+  assert.doesNotThrow(() => target.log('[x] hostile', hostile));
+  target.log('[x] after');
+  assert.equal(target.calls.at(-2)?.[1][1], hostile);
+  assert.doesNotMatch(readLog(file), /hostile/);
+  assert.match(readLog(file), /LOG \[x\] after\n$/);
+});
+
+test('a log of exactly 5 MiB stays and is appended to; one byte more is moved aside at the next start', () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  writeFileSync(file, '');
+  truncateSync(file, ROTATE_BYTES);
+  install();
+  assert.equal(existsSync(`${file}.1`), false);
+  assert.ok(statSync(file).size > ROTATE_BYTES);
+
+  // That start left it over the limit: the next replaces the earlier older generation with it, and
+  // the older generation is never scrubbed.
+  appendFileSync(file, 'unredacted ?code=abc\n');
+  writeFileSync(`${file}.1`, 'earlier\n');
+  const { target } = install();
+  target.log('[x] fresh');
+  assert.ok(readLog(`${file}.1`).endsWith('electron=45.8.2\nunredacted ?code=abc\n'));
+  assert.match(readLog(file), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] fresh\n$/);
+});
+
+test('at start the existing log is scrubbed; a launch that does not hold the lock touches nothing', () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  const big = 'old ?code=abc\n'.padEnd(ROTATE_BYTES + 10, 'x') + '\n';
+  writeFileSync(file, big);
+  const past = new Date('2020-01-01T00:00:00Z');
+  utimesSync(file, past, past);
+
+  install({ maintain: false });
+  assert.equal(existsSync(`${file}.1`), false);
+  assert.ok(readLog(file).startsWith(big));
+  assert.match(readLog(file).slice(big.length), /^\S+ LOG \[log\] desktop.log open .*\n$/);
+
+  rmSync(file);
+  writeFileSync(file, 'old ?code=abc\n');
+  install();
+  assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
+});
+
+test('without a folder or a file the process runs on with its console as it was', () => {
+  const blocker = join(dir, 'blocker');
+  writeFileSync(blocker, '');
+  const noFolder = recordingConsole();
+  const before = { ...noFolder };
+  assert.equal(installFileLogger({ ...baseOptions(), dir: join(blocker, 'logs'), console: noFolder }), null);
+  assert.equal(noFolder.log, before.log);
+
+  mkdirSync(join(dir, 'logs', LOG_FILE), { recursive: true });
+  const noFile = recordingConsole();
+  const kept = noFile.error;
+  assert.equal(installFileLogger({ ...baseOptions(), dir: join(dir, 'logs'), console: noFile }), null);
+  assert.equal(noFile.error, kept);
+  assert.deepEqual(noFile.calls, []);
+});
+
+function baseOptions(): FileLoggerOptions {
+  return { dir, maintain: true, version: '1', hostVersion: ['headless', '1'] };
+}
+
+test('every line this logger writes is one the start-up scrub leaves as it is', () => {
+  const { target, file } = install();
+  const texts = [
+    'GET /cb?code=abc&state=def',
+    'multi\nauthorization: bearer\nabc "token":\n"v"',
+    '{"password":"a\\"b"}\r\nBearer\tabc',
+    `nested ${inspect({ token: 'x', url: 'http://h/?session=s' })}`,
+    'authorization:\n Bearer x\neyJabcdefghij.abcdefghij.\nabcdefghij',
+  ];
+  for (const text of texts) target.error(text);
+  const past = new Date('2020-01-01T00:00:00Z');
+  utimesSync(file, past, past);
+  assert.equal(scrubLogFile(file), 0);
+  assert.equal(statSync(file).mtimeMs, past.getTime());
+});
+
+test('the first entry names the host: Electron, else the headless host', () => {
+  assert.deepEqual(hostVersionPair({ node: '20.0.0', electron: '45.8.2' }), ['electron', '45.8.2']);
+  assert.deepEqual(hostVersionPair({ node: '20.0.0', headless: '1' }), ['headless', '1']);
+  assert.deepEqual(hostVersionPair({ node: '20.0.0' }), ['node', '20.0.0']);
+});

@@ -1,0 +1,155 @@
+// The desktop log: every line the process logs at its three levels also goes, redacted, to
+// `desktop.log` in the application's logs folder, so a packaged build without a console keeps a record.
+//
+// Entries are appended synchronously, one write per call into the system's file cache (no flush to the
+// disk), so the line an uncaught exception leaves just before the process exits is on file.
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { scrubLogFile } from './scrub.ts';
+import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+
+export const LOG_FILE = 'desktop.log';
+
+/** A log larger than this (5 MiB) is moved aside at start-up. */
+export const ROTATE_BYTES = 5 * 1024 * 1024;
+
+/** The one older generation: the log's name with ".1" appended. */
+const OLDER_SUFFIX = '.1';
+
+export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
+
+/** The three levels of a console, which the logger replaces. */
+export interface ConsoleLevels {
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+}
+
+export interface FileLoggerOptions {
+  /** The application's logs folder; created when missing. */
+  readonly dir: string;
+  /**
+   * Move a large log aside and scrub it before opening. Only the instance that holds the
+   * single-instance lock does this, so a second launch never renames the file the running one writes.
+   */
+  readonly maintain: boolean;
+  readonly version: string;
+  /** The web-view host's version as one key=value pair of the first entry. */
+  readonly hostVersion: readonly [key: string, version: string];
+  readonly pid?: number;
+  /** The console whose levels are routed through the file; by default the process's own. */
+  readonly console?: ConsoleLevels;
+  readonly now?: () => number;
+}
+
+export interface DesktopLog {
+  readonly file: string;
+}
+
+const LEVELS = [
+  ['log', 'LOG'],
+  ['warn', 'WARN'],
+  ['error', 'ERROR'],
+] as const;
+
+/** The host's version for the first entry: Electron's when it runs there, else the headless host's. */
+export function hostVersionPair(versions: Readonly<Record<string, string | undefined>>): [string, string] {
+  for (const key of ['electron', 'headless']) {
+    const version = versions[key];
+    if (version) return [key, version];
+  }
+  return ['node', versions.node ?? process.versions.node];
+}
+
+function argText(value: unknown): string {
+  return typeof value === 'string' ? value : inspect(value, { depth: 2 });
+}
+
+/**
+ * Redacts the whole text, then each of its lines again, so that every line of the file is one the
+ * start-up scrub leaves as it is.
+ */
+function redactText(text: string): string {
+  const redacted = redactSecrets(text);
+  return redacted.includes('\n') ? redactEachLine(redacted) : redacted;
+}
+
+/** One entry: ISO time, level word, the arguments joined by blanks and redacted, a line feed. */
+function formatEntry(time: number, level: LogLevel, args: readonly unknown[]): string {
+  return `${new Date(time).toISOString()} ${level} ${redactText(args.map(argText).join(' '))}\n`;
+}
+
+function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+}
+
+/**
+ * Opens the desktop log and routes the console's three levels through it. Answers the log, or null
+ * when the folder or the file cannot be had: the process then runs without a disk log and its
+ * console is left as it was.
+ */
+export function installFileLogger(options: FileLoggerOptions): DesktopLog | null {
+  const pid = options.pid ?? process.pid;
+  const now = options.now ?? Date.now;
+  const target = options.console ?? console;
+  const file = join(options.dir, LOG_FILE);
+  try {
+    mkdirSync(options.dir, { recursive: true });
+  } catch {
+    return null;
+  }
+  if (options.maintain) {
+    try {
+      if (statSync(file).size > ROTATE_BYTES) renameSync(file, file + OLDER_SUFFIX);
+    } catch {
+      // A log that cannot be moved aside is appended to.
+    }
+    scrubLogFile(file, pid);
+  }
+  let fd: number | null;
+  try {
+    fd = openSync(file, 'a');
+  } catch {
+    return null;
+  }
+
+  let writing = false;
+  const write = (level: LogLevel, args: readonly unknown[]): void => {
+    // A value whose formatting logs again must not write into the entry being written.
+    if (fd === null || writing) return;
+    writing = true;
+    try {
+      const entry = formatEntry(now(), level, args);
+      try {
+        writeAll(fd, entry);
+      } catch {
+        // The file has gone bad: the rest of the run logs to the console only.
+        const failed = fd;
+        fd = null;
+        try {
+          closeSync(failed);
+        } catch {
+          // Already unusable.
+        }
+      }
+    } catch {
+      // An entry that cannot be formatted is lost; the caller never hears of it.
+    } finally {
+      writing = false;
+    }
+  };
+
+  for (const [method, level] of LEVELS) {
+    const previous = target[method].bind(target);
+    target[method] = (...args: unknown[]): void => {
+      write(level, args);
+      previous(...args);
+    };
+  }
+  const [hostKey, hostVersion] = options.hostVersion;
+  target.log(`[log] desktop.log open — Tollmere ${options.version} pid=${pid} ${hostKey}=${hostVersion}`);
+  return { file };
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { MAX_SCRUB_BYTES, scrubLogFile } from './scrub.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tm-scrub-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const PAST = new Date('2020-01-01T00:00:00Z');
+
+function logWith(content: string | Buffer): string {
+  const file = join(dir, 'desktop.log');
+  writeFileSync(file, content);
+  utimesSync(file, PAST, PAST);
+  return file;
+}
+
+test('an old sign-in callback line is rewritten with its values redacted, and the lines stay as they were', () => {
+  const file = logWith(
+    [
+      '2024-05-01T10:00:00.000Z LOG [signin] callback /cb?code=4/0AbC&state=xyz',
+      '2024-05-01T10:00:01.000Z LOG [launch] nothing here',
+      '2024-05-01T10:00:02.000Z WARN {"token":"t"}',
+      '',
+    ].join('\n'),
+  );
+  assert.equal(scrubLogFile(file, 4242), 2);
+  assert.equal(
+    readFileSync(file, 'utf8'),
+    [
+      '2024-05-01T10:00:00.000Z LOG [signin] callback /cb?code=[redacted]&state=[redacted]',
+      '2024-05-01T10:00:01.000Z LOG [launch] nothing here',
+      '2024-05-01T10:00:02.000Z WARN {"token":"[redacted]"}',
+      '',
+    ].join('\n'),
+  );
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir), ['desktop.log']);
+});
+
+test('a log with nothing to redact is not written and keeps its modification time', () => {
+  const file = logWith('2024-05-01T10:00:00.000Z LOG [signin] callback /cb?code=[redacted]\nno end');
+  assert.equal(scrubLogFile(file), 0);
+  assert.equal(statSync(file).mtimeMs, PAST.getTime());
+});
+
+test('a line that needs nothing keeps its bytes, also when they are not valid text', () => {
+  const broken = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
+  const file = logWith(Buffer.concat([broken, Buffer.from('\nBearer abc\n')]));
+  assert.equal(scrubLogFile(file), 1);
+  assert.deepEqual(readFileSync(file), Buffer.concat([broken, Buffer.from('\nBearer [redacted]\n')]));
+});
+
+test('only a regular file of at most 6 MiB that can be read is scrubbed', () => {
+  const secret = '?code=abc\n';
+  const exact = logWith(secret.padEnd(MAX_SCRUB_BYTES - 1, 'x') + '\n');
+  assert.equal(scrubLogFile(exact), 1);
+
+  const large = logWith(secret.padEnd(MAX_SCRUB_BYTES, 'x') + '\n');
+  assert.equal(scrubLogFile(large), 0);
+  assert.ok(readFileSync(large, 'utf8').startsWith(secret));
+
+  const target = join(dir, 'target.log');
+  writeFileSync(target, secret);
+  const link = join(dir, 'link.log');
+  symlinkSync(target, link);
+  assert.equal(scrubLogFile(link), 0);
+  assert.equal(readFileSync(target, 'utf8'), secret);
+
+  const folder = join(dir, 'folder.log');
+  mkdirSync(folder);
+  assert.equal(scrubLogFile(folder), 0);
+  assert.equal(scrubLogFile(join(dir, 'missing.log')), 0);
+});
+
+test('a rewrite that cannot be written leaves the log as it was', () => {
+  const file = logWith('?code=abc\n');
+  mkdirSync(`${file}.scrub-77`);
+  assert.equal(scrubLogFile(file, 77), 0);
+  assert.equal(readFileSync(file, 'utf8'), '?code=abc\n');
+  assert.ok(existsSync(`${file}.scrub-77`));
+});

@@ -1,0 +1,27 @@
+// The runner module's files in one value: locations, the configuration store, `RunnerStatus`, and the
+// application's `desktop.json` and `lifecycle-prefs.json`. Nothing here is cached.
+import { createConfigStore, isPaired, type ConfigStore, type RunnerConfig } from './config-store.ts';
+import { createDesktopStateFile, type DesktopStateFile } from './desktop-state.ts';
+import { createLifecyclePrefsFile, type LifecyclePrefsFile } from './lifecycle-prefs.ts';
+import { createRunnerLocations, type LocationsOptions, type RunnerLocations } from './locations.ts';
+import { writePrivate } from '../../shared/replace-file.ts';
+
+export interface RunnerFiles extends RunnerLocations, ConfigStore, DesktopStateFile, LifecyclePrefsFile {
+  isPaired(cfg: RunnerConfig | null | undefined): boolean;
+  writePrivate(path: string, data: string): void;
+  /** Whether this process runs as the installed package; false when the host cannot say. */
+  isPackagedApp(): boolean;
+}
+
+export function createRunnerFiles(options: LocationsOptions): RunnerFiles {
+  const locations = createRunnerLocations(options);
+  return {
+    ...locations,
+    ...createConfigStore(locations),
+    ...createDesktopStateFile(locations),
+    ...createLifecyclePrefsFile(locations),
+    isPaired,
+    writePrivate,
+    isPackagedApp: () => options.app.isPackaged === true,
+  };
+}

@@ -1,0 +1,83 @@
+// The one place the application talks to the runner program: its verbs, its gateway, start, restart,
+// the verified stop, start at logon and the re-authentication slot, built over the runner's files,
+// the binary resolution and the process facilities.
+import type { ChildOutcome } from './child-run.ts';
+import type { ConfigStore } from '../files/config-store.ts';
+import type { DesktopStateFile } from '../files/desktop-state.ts';
+import { createAutostart, shapeAutostartReport, type Autostart } from './autostart.ts';
+import { createGatewayClient, type GatewayClient } from './gateway-client.ts';
+import type { PlatformContext } from '../files/platform-context.ts';
+import { createReauthSlot, type ReauthSlot } from './reauth.ts';
+import { RUNNER_VERBS } from './interface.ts';
+import { forceKillDaemon } from './processes.ts';
+import { createRunnerStop, pollUntil, type RunnerStop } from './stop.ts';
+import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs } from './verbs.ts';
+import { parseRunnerVersionLine } from './version-line.ts';
+
+export interface RunnerCommands extends RunnerVerbs, GatewayClient, RunnerStop, Autostart, ReauthSlot {
+  startRunner(): Promise<string>;
+  restartRunner(): Promise<string>;
+  /** Claude Code connected to the gateway's MCP address, by the given connection step. */
+  connectClaudeViaGateway<T>(claudeIdentityConnect: (address: string) => T): T;
+  readonly parseRunnerVersionLine: typeof parseRunnerVersionLine;
+  readonly shapeAutostartReport: typeof shapeAutostartReport;
+  readonly pollUntil: typeof pollUntil;
+}
+
+export interface RunnerCommandsOptions {
+  readonly context: PlatformContext;
+  readonly files: Pick<ConfigStore, 'readConfig'> & DesktopStateFile;
+  /** The binary every verb runs, or an error that says why there is none. */
+  readonly requireRunnerExe: () => string;
+  /** The stop's forced step; the real process list and kill unless given. */
+  readonly forceKillDaemon?: () => readonly number[];
+  /** The limit of the verbs that have none of their own; tests shorten it. */
+  readonly verbTimeoutMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+export function createRunnerCommands(options: RunnerCommandsOptions): RunnerCommands {
+  const { context, files } = options;
+  const verbs = createRunnerVerbs({
+    env: context.env,
+    requireRunnerExe: options.requireRunnerExe,
+    verbTimeoutMs: options.verbTimeoutMs,
+  });
+  const gateway = createGatewayClient({ env: context.env, readConfig: () => files.readConfig() });
+  const stop = createRunnerStop({
+    readConfig: () => files.readConfig(),
+    gracefulStop: () => verbs.runnerAutostart('stop'),
+    probeGateway: () => gateway.probeGateway(),
+    forceKillDaemon: options.forceKillDaemon ?? (() => forceKillDaemon({ platform: context.platform })),
+    log: options.log,
+  });
+  const autostart = createAutostart({
+    platform: context.platform,
+    runStatus: (exe?: string): Promise<ChildOutcome> =>
+      verbs.runRunner(RUNNER_VERBS.autostartStatus, {
+        exe,
+        stdout: 'gather',
+        stderr: 'gather',
+        timeoutMs: options.verbTimeoutMs ?? VERB_TIMEOUT_MS,
+      }),
+    runnerAutostart: (action) => verbs.runnerAutostart(action),
+    readDesktopState: () => files.readDesktopState(),
+    writeDesktopState: (patch) => files.writeDesktopState(patch),
+    log: options.log,
+  });
+  const reauth = createReauthSlot({ env: context.env, requireRunnerExe: options.requireRunnerExe });
+
+  return {
+    ...verbs,
+    ...gateway,
+    ...stop,
+    ...autostart,
+    ...reauth,
+    startRunner: () => verbs.runnerAutostart('start'),
+    restartRunner: () => verbs.runnerAutostart('restart'),
+    connectClaudeViaGateway: (claudeIdentityConnect) => claudeIdentityConnect(gateway.gatewayMcpUrl()),
+    parseRunnerVersionLine,
+    shapeAutostartReport,
+    pollUntil,
+  };
+}

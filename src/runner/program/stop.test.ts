@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { createGatewayClient } from './gateway-client.ts';
+import { createRunnerStop, pollUntil, type PollClock } from './stop.ts';
+
+/** A clock that moves only when the poll sleeps, so budgets are exact and nothing waits. */
+function virtualClock(): PollClock & { readonly slept: number[]; at(): number } {
+  let now = 0;
+  const slept: number[] = [];
+  return {
+    slept,
+    at: () => now,
+    now: () => now,
+    sleep: (ms) => {
+      slept.push(ms);
+      now += ms;
+      return Promise.resolve();
+    },
+  };
+}
+
+test('the poll evaluates at once, counts a failing predicate as false, and stops at its deadline', async () => {
+  const clock = virtualClock();
+  let calls = 0;
+  assert.equal(await pollUntil(() => (++calls, true), 1000, 300, clock), true);
+  assert.deepEqual([calls, clock.slept.length], [1, 0]);
+
+  const failing = virtualClock();
+  let tries = 0;
+  const held = await pollUntil(
+    () => {
+      tries += 1;
+      if (tries < 3) throw new Error('not yet');
+      return tries === 4;
+    },
+    6000,
+    300,
+    failing,
+  );
+  assert.equal(held, true);
+  assert.equal(tries, 4);
+
+  const never = virtualClock();
+  let count = 0;
+  assert.equal(await pollUntil(() => (++count, false), 1000, 300, never), false);
+  // 0, 300, 600, 900, 1200: the last evaluation is the first at or past the deadline.
+  assert.equal(count, 5);
+  assert.equal(never.at(), 1200);
+});
+
+interface Script {
+  config?: Record<string, unknown> | null;
+  /** The probe's answers in turn; the last one repeats. */
+  probes: boolean[];
+}
+
+function stopWith(script: Script) {
+  const steps: string[] = [];
+  const clock = virtualClock();
+  const probes = [...script.probes];
+  const stop = createRunnerStop({
+    ...clock,
+    readConfig: () => (script.config === undefined ? { runner_id: 'r-1' } : script.config),
+    gracefulStop: () => {
+      steps.push('graceful');
+      return Promise.resolve('runner stop ok');
+    },
+    probeGateway: () => {
+      steps.push(`probe@${clock.at()}`);
+      return Promise.resolve(probes.length > 1 ? (probes.shift() ?? false) : (probes[0] ?? false));
+    },
+    forceKillDaemon: () => {
+      steps.push(`force@${clock.at()}`);
+      return [41];
+    },
+    log: () => undefined,
+  });
+  return { stop, steps, clock };
+}
+
+test('with no runner configuration the stop answers stopped at once and touches nothing', async () => {
+  const { stop, steps } = stopWith({ config: null, probes: [true] });
+  assert.deepEqual(await stop.stopRunner(), {
+    ok: true,
+    stopped: true,
+    message: 'not paired — nothing to stop',
+  });
+  assert.deepEqual(steps, []);
+});
+
+test('a gateway that falls silent after the graceful stop needs no forced kill', async () => {
+  const { stop, steps } = stopWith({ probes: [true, true, false] });
+  assert.deepEqual(await stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
+  assert.deepEqual(steps, ['graceful', 'probe@0', 'probe@300', 'probe@600']);
+});
+
+test('a runner that ignores the graceful stop is forced, then judged by the gateway again', async () => {
+  const silentAfterForce = stopWith({ probes: [...Array<boolean>(21).fill(true), true, false] });
+  assert.deepEqual(await silentAfterForce.stop.stopRunner(), {
+    ok: true,
+    stopped: true,
+    message: 'runner stop ok',
+  });
+  const { steps } = silentAfterForce;
+  // The graceful budget is 6000 ms of probes every 300 ms, then the forced step.
+  assert.equal(steps.filter((s) => s.startsWith('force')).length, 1);
+  assert.equal(steps[steps.indexOf('force@6000') - 1], 'probe@6000');
+  assert.equal(steps.at(-1), 'probe@6300');
+
+  const never = stopWith({ probes: [true] });
+  assert.deepEqual(await never.stop.stopRunner(), { ok: false, stopped: false, message: 'runner stop ok' });
+  assert.ok(never.steps.includes('force@6000'));
+  // The forced budget is 8000 ms more: the last probe is the first at or past 14000 ms, and
+  // nothing is retried after it.
+  assert.equal(never.steps.at(-1), 'probe@14100');
+  assert.equal(never.steps.filter((s) => s.startsWith('graceful')).length, 1);
+});
+
+test('a gateway that accepts connections and never answers counts as stopped', async () => {
+  const server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (server.address() as AddressInfo).port;
+    const gateway = createGatewayClient({
+      env: { TOLLMERE_RUNNER_GATEWAY_PORT: String(port) },
+      readConfig: () => ({}),
+    });
+    let forced = false;
+    const stop = createRunnerStop({
+      readConfig: () => ({}),
+      gracefulStop: () => Promise.resolve('runner stop ok'),
+      probeGateway: () => gateway.probeGateway(),
+      forceKillDaemon: () => {
+        forced = true;
+        return [];
+      },
+      log: () => undefined,
+    });
+    assert.deepEqual(await stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
+    assert.equal(forced, false);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('a forced kill that throws is passed over', async () => {
+  const stop = createRunnerStop({
+    readConfig: () => ({}),
+    gracefulStop: () => Promise.resolve('x'),
+    probeGateway: () => Promise.resolve(false),
+    forceKillDaemon: () => {
+      throw new Error('ps is missing');
+    },
+    log: () => undefined,
+  });
+  await stop.forceKillRunner();
+});

@@ -1,0 +1,91 @@
+// Provisioning, the launch supervisor, the in-place upgrade and the health report, built over the
+// runner's files, the binary resolution and the runner commands.
+import { copyFileSync, existsSync, unlinkSync } from 'node:fs';
+import { swapBinary } from '../binary/swap.ts';
+import { busyForUpgrade } from './busy.ts';
+import type { RunnerHealth } from '../../shared/health.ts';
+import type { PlatformContext } from '../files/platform-context.ts';
+import { createProvisioner, type Provisioner } from '../binary/provision.ts';
+import type { RunnerCommands } from '../program/commands.ts';
+import type { RunnerFiles } from '../files/store.ts';
+import { runnerHealth, type ServerRecordSource } from './health.ts';
+import type { RunnerResolver } from '../binary/resolution.ts';
+import { createSupervisor, type Supervisor } from './supervisor.ts';
+import type { BusyVerdict } from '../../shared/verdicts.ts';
+
+export interface RunnerSupervisionOptions {
+  readonly context: PlatformContext;
+  readonly files: Pick<RunnerFiles, 'status' | 'readConfig' | 'isPaired' | 'stateDir' | 'isPackagedApp'>;
+  readonly resolver: RunnerResolver;
+  readonly commands: RunnerCommands;
+  /** The account client's cached record of this runner on the server. */
+  readonly serverRecord: ServerRecordSource;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunnerSupervision extends Provisioner, Supervisor {
+  runnerHealth(): Promise<RunnerHealth>;
+  /** The runner's busy verdict read afresh from its gateway. */
+  runnerBusy(): Promise<BusyVerdict>;
+}
+
+export function createRunnerSupervision(options: RunnerSupervisionOptions): RunnerSupervision {
+  const { context, files, resolver, commands } = options;
+  const swap = (src: string, dest: string) => {
+    swapBinary(src, dest, { platform: context.platform, path: context.path });
+  };
+  const sameBytes = (a: string, b: string) => resolver.sameBytes(a, b);
+
+  const provisioner = createProvisioner({
+    platform: context.platform,
+    env: context.env,
+    path: context.path,
+    isPackagedApp: () => files.isPackagedApp(),
+    bundledRunnerExe: () => resolver.bundledRunnerExe(),
+    installedRunnerPath: () => resolver.installedRunnerPath(),
+    sameBytes,
+    fileExists: (file) => existsSync(file),
+    runnerVersionAt: (exe) => commands.runnerVersionAt(exe),
+    parseRunnerVersionLine: (line) => commands.parseRunnerVersionLine(line),
+    stopRunner: () => commands.stopRunner(),
+    autostartStatus: (named) => commands.autostartStatus(named),
+    runnerAutostart: (action, named) => commands.runnerAutostart(action, named),
+    runRunner: (args, spec) => commands.runRunner(args, spec),
+    swapBinary: swap,
+    log: options.log,
+  });
+
+  const supervisor = createSupervisor({
+    provisioner,
+    isPaired: () => files.isPaired(files.readConfig()),
+    stateDir: () => files.stateDir(),
+    bundledRunnerExe: () => resolver.bundledRunnerExe(),
+    installedRunnerPath: () => resolver.installedRunnerPath(),
+    installedRunnerExe: () => resolver.installedRunnerExe(),
+    sameBytes,
+    copyFile: (src, dest) => copyFileSync(src, dest),
+    removeFile: (file) => unlinkSync(file),
+    swapBinary: swap,
+    probeGateway: () => commands.probeGateway(),
+    gatewayHealth: () => commands.gatewayHealth(),
+    startRunner: () => commands.startRunner(),
+    stopRunner: () => commands.stopRunner(),
+    pollUntil: (predicate, budgetMs, intervalMs) => commands.pollUntil(predicate, budgetMs, intervalMs),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    log: options.log,
+  });
+
+  return {
+    ...provisioner,
+    ...supervisor,
+    runnerHealth: () =>
+      runnerHealth({
+        status: () => files.status(),
+        probeGateway: () => commands.probeGateway(),
+        serverRecord: options.serverRecord,
+        lastDowngradeBlock: () => provisioner.lastDowngradeBlock(),
+        lastPendingUpgrade: () => supervisor.lastPendingUpgrade(),
+      }),
+    runnerBusy: async () => busyForUpgrade(await commands.gatewayHealth()),
+  };
+}
