@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layerConfigs } from './eslint-layers.js';
 
 export default tseslint.config(
   {
@@ -32,25 +33,10 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Only the Electron adapter may load Electron at run time; everything else takes the host port.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'electron',
-              message: 'Only src/platform/electron/ loads Electron; take the host port instead.',
-              allowTypeImports: true,
-            },
-          ],
-        },
-      ],
     },
   },
-  {
-    files: ['src/platform/electron/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
+  // Electron stays in its adapter, and each folder imports only the layers below it.
+  ...layerConfigs(),
   {
     files: ['shell/**'],
     languageOptions: { globals: { ...globals.browser } },

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { GruntAuthState } from '../src/shared/grunt-auth-state.ts';
 import type { RunnerHealth } from '../src/shared/health.ts';
 import type { Workspace } from '../src/shared/workspace.ts';
+import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import * as MachineStateModule from './machine-state.ts';
 import {
   asOf,
@@ -22,23 +23,7 @@ const FOLDER: Workspace = { path: '/work/repo', project: 'p1', label: 'Repo', ki
 
 /** A paired, running computer the server heard 5 s ago: the healthy base the cases change. */
 function health(over: Partial<RunnerHealth> = {}): RunnerHealth {
-  return {
-    paired: true,
-    pending_pair_token: false,
-    running: true,
-    endpoint: 'https://tollmere.example',
-    workspace: FOLDER.path,
-    downgrade_blocked: null,
-    pending_upgrade: null,
-    update: null,
-    update_requested_at: null,
-    rollout: null,
-    folders: null,
-    heartbeat: { last_at: ago(5), age_s: 5, as_of: ago(0) },
-    repo: null,
-    chain_witness: null,
-    ...over,
-  };
+  return healthySnapshot(NOW, { workspace: FOLDER.path, ...over });
 }
 
 const auth = (status: GruntAuthState['status']): GruntAuthState => ({ status });

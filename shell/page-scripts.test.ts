@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPageScripts, PAGE_SCRIPTS } from '../scripts/page-scripts.ts';
 import { findChromium } from '../test-support/chromium.ts';
+import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import * as MachineState from './machine-state.ts';
 import * as PlainError from './plain-error.ts';
 
@@ -95,22 +96,7 @@ test('the page scripts load under the page policy and publish both globals with 
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const ago = (s: number): string => new Date(NOW - s * 1000).toISOString();
-const base = {
-  paired: true,
-  pending_pair_token: false,
-  running: true,
-  endpoint: 'https://tollmere.example',
-  workspace: '/work/repo',
-  downgrade_blocked: null,
-  pending_upgrade: null,
-  update: null,
-  update_requested_at: null,
-  rollout: null,
-  folders: null,
-  heartbeat: { last_at: ago(5), age_s: 5, as_of: ago(0) },
-  repo: null,
-  chain_witness: null,
-};
+const base = healthySnapshot(NOW);
 const behind = { version: '1.4.0', served: '1.5.2', vs_served: 'behind', as_of: ago(180) };
 const git = { remote_ok: true, behind: 3, upstream: 'origin/main', branch: 'main' };
 

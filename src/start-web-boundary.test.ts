@@ -31,15 +31,14 @@ test('start-up declares the scheme, installs it on the default session only, arm
     modules: (ctx) => ({
       ...defaultModules(ctx),
       // A server on the home network, answered by a stand-in so nothing leaves this machine.
-      createOrigins: ({ devWebBase }) =>
-        createOriginResolver({
-          serverUrl: () => 'http://joe:pw@192.168.1.10:3000/',
-          devWebBase,
-          fetch: (url) => {
-            asked.push(url);
-            return Promise.resolve(Response.json({ web_base_url: 'http://192.168.1.10:3001' }));
-          },
-        }),
+      origins: createOriginResolver({
+        serverUrl: () => 'http://joe:pw@192.168.1.10:3000/',
+        devWebBase: null,
+        fetch: (url) => {
+          asked.push(url);
+          return Promise.resolve(Response.json({ web_base_url: 'http://192.168.1.10:3001' }));
+        },
+      }),
     }),
   });
   t.after(() => host.app.quit());

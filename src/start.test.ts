@@ -64,12 +64,11 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     account: placeholderAccount,
     updater: placeholderUpdater,
     // A server that never answers discovery; nothing leaves this machine.
-    createOrigins: ({ devWebBase }) =>
-      createOriginResolver({
-        serverUrl: () => 'http://127.0.0.1:9',
-        devWebBase,
-        fetch: () => Promise.reject(new Error('offline')),
-      }),
+    origins: createOriginResolver({
+      serverUrl: () => 'http://127.0.0.1:9',
+      devWebBase: null,
+      fetch: () => Promise.reject(new Error('offline')),
+    }),
     declareScheme: () => undefined,
     installScheme: () => undefined,
     armPermissions: () => undefined,
@@ -83,6 +82,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(base)) {
     if (typeof value === 'function') out[name] = wrap(name, value as (...args: never[]) => unknown);
+    else if (name === 'origins') out[name] = value;
     else if (value && typeof value === 'object') {
       const inner: Record<string, unknown> = {};
       for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
@@ -117,7 +117,6 @@ test('the load and ready phases run their steps in order', async () => {
     'installFileLogger',
     'installCrashCapture',
     'installProcessGone',
-    'createOrigins',
     'declareScheme',
     'installQuitFunnel',
     'installScheme',
@@ -355,12 +354,6 @@ test('an unreadable preference file and a missing resources folder do not stop a
       // The console and the process's handlers stay as the test runner has them.
       installFileLogger: () => undefined,
       installCrashCapture: () => undefined,
-      // The packaged build ignores the development origin; a server that never answers stands in.
-      createOrigins: () =>
-        createOriginResolver({
-          serverUrl: () => 'http://127.0.0.1:9',
-          fetch: () => Promise.reject(new Error('x')),
-        }),
     }),
   });
   await started.ready;

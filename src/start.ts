@@ -15,6 +15,8 @@ import { createProcessState, windowHidden, type ProcessState } from './shared/pr
 import { warnIfCleartextServer } from './web/server-url-policy.ts';
 import type { RootContext, StartupModules, StartupTiming } from './compose/startup-modules.ts';
 import { userAgentTag } from './launch/user-agent.ts';
+import { verdictAnnouncement } from './runner/supervision/verdict-notices.ts';
+import { createDashboardRevive, viewLabel } from './window/crashed-views.ts';
 
 export interface StartOptions {
   readonly argv: readonly string[];
@@ -37,15 +39,6 @@ export interface StartedProcess {
   readonly ready: Promise<void>;
 }
 
-const RUNNER_RESTARTED = 'Runner was down — restarted. This machine is online again.';
-const RUNNER_LEFT_ALONE =
-  'This machine has a newer runner than this app bundles, so it was not replaced. Update the app to get them back in step.';
-const DASHBOARD_RELOADED =
-  'The window stopped unexpectedly and was reloaded. Settings › Help › Export diagnostics saves what happened.';
-const DASHBOARD_REVIVE_MS = 500;
-const DASHBOARD_REVIVE_SPACING_MS = 60_000;
-const MEMORY_SAMPLE_DELAY_MS = 60_000;
-
 export function start(host: Host, options: StartOptions): StartedProcess {
   const { app } = host;
   const env = options.env ?? process.env;
@@ -56,7 +49,6 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   const uptime = options.uptimeSeconds ?? (() => process.uptime());
   const t0 = Math.round(now() - uptime() * 1000);
   let perf: StartupTiming | null = null;
-  let memorySampled = false;
   const ctx: RootContext = {
     host,
     state,
@@ -68,21 +60,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     resourcesDir: app.isPackaged ? host.resourcesPath : join(appFolder, 'resources'),
     // Load step 7: the tag the dashboard reads.
     userAgent: userAgentTag(app.getVersion()),
-    mark: (name) => {
-      if (!perf) return;
-      perf.mark(name);
-      // One memory sample per process, once the peaks of the dashboard's first load have passed.
-      if (name !== 'dashboard-loaded' || memorySampled) return;
-      memorySampled = true;
-      const timing = perf;
-      setTimeout(() => {
-        try {
-          timing.memory(app.getAppMetrics());
-        } catch {
-          // A sample that cannot be taken is skipped.
-        }
-      }, MEMORY_SAMPLE_DELAY_MS).unref();
-    },
+    mark: (name) => perf?.mark(name),
   };
 
   // Load step 1: every module is built.
@@ -100,25 +78,15 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   } catch {
     // Crash dumps are a help, not a requirement.
   }
-  let lastDashboardRevive: number | null = null;
+  const reviveDashboard = createDashboardRevive({
+    dashboard: () => state.dashboardView,
+    dashboardUrl: () => modules.origins.dashboardUrl(),
+    notify: ctx.notify,
+    now,
+  });
   modules.installProcessGone({
     labelFor: (contents) => viewLabel(state, contents.id),
-    onRendererGone: (_details, label) => {
-      if (label !== 'dashboard') return;
-      // The first death always qualifies; a clock set back since the last revive does too.
-      const since = lastDashboardRevive === null ? null : now() - lastDashboardRevive;
-      if (since !== null && since >= 0 && since < DASHBOARD_REVIVE_SPACING_MS) return;
-      lastDashboardRevive = now();
-      setTimeout(() => {
-        try {
-          const dashboard = state.dashboardView;
-          if (dashboard) dashboard.webContents.loadURL(origins.dashboardUrl()).catch(() => undefined);
-        } catch {
-          // A view whose page is gone for good stays as it is.
-        }
-      }, DASHBOARD_REVIVE_MS);
-      ctx.notify('Tollmere', DASHBOARD_RELOADED);
-    },
+    onRendererGone: (_details, label) => reviveDashboard(label),
   });
 
   // Load steps 5 and 6.
@@ -131,10 +99,8 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   }
   host.applicationMenu.setApplicationMenu(null);
 
-  // Load step 8: the development web origin counts only in an unpackaged build.
-  const origins = modules.createOrigins({
-    devWebBase: app.isPackaged ? null : readEnv(env, 'TOLLMERE_DEV_WEB_BASE'),
-  });
+  // Load step 8: the origin resolver was built with the modules, over the configured server.
+  const { origins } = modules;
 
   // Load steps 9 to 11: what the host must know before it is ready.
   modules.declareScheme(host.protocol);
@@ -265,29 +231,15 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       } catch (error) {
         console.error('[launch] reconnectClaudeIfOwed failed', error);
       }
-      if (verdict.acted) {
-        modules.broadcastLocal('tollmere:runnerChanged');
-        if (verdict.running === true) ctx.notify('Tollmere', RUNNER_RESTARTED);
-      }
-      if (verdict.downgrade_blocked) {
-        ctx.notify('Tollmere — your runner was left alone', RUNNER_LEFT_ALONE);
-        modules.broadcastLocal('tollmere:runnerChanged');
-      }
+      const { notices, runnerChanged } = verdictAnnouncement(verdict);
+      for (const { title, body } of notices) ctx.notify(title, body);
+      for (let i = 0; i < runnerChanged; i++) modules.broadcastLocal('tollmere:runnerChanged');
     } finally {
       modules.refreshTray();
     }
   }
 
   return { state, hasLock: true, ready };
-}
-
-function viewLabel(state: ProcessState, contentsId: number): string | null {
-  const { dashboardView, chromeView, settingsView, wizardView } = state;
-  if (dashboardView?.webContents.id === contentsId) return 'dashboard';
-  if (chromeView?.webContents.id === contentsId) return 'strip';
-  if (settingsView?.webContents.id === contentsId) return 'settings';
-  if (wizardView?.webContents.id === contentsId) return 'setup';
-  return null;
 }
 
 function currentAddress(state: ProcessState): string | null {

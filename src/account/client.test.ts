@@ -79,7 +79,7 @@ test('the start-up’s account services read the server from the runner configur
   });
   kit.writeConfig({ server_url: `${other.apiOrigin}/` });
   assert.equal(modules.account.serverUrl(), other.apiOrigin);
-  assert.equal(modules.createOrigins({ devWebBase: null }).apiBase(), other.apiOrigin);
+  assert.equal(modules.origins.apiBase(), other.apiOrigin);
   kit.writeConfig({});
   assert.equal(modules.account.serverUrl(), DEFAULT_SUBSTRATE, 'read afresh at each call');
   kit.writeConfig({ server_url: kit.service.apiOrigin });

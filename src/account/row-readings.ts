@@ -8,7 +8,7 @@ import type {
   HeartbeatReading,
   RepoFreshness,
   RolloutPosture,
-  RunnerHealth,
+  RowReadings,
   UpdatePosture,
 } from '../shared/health.ts';
 
@@ -127,11 +127,6 @@ export function quarantineFromRow(snapshot: RunnerRowSnapshot | null | undefined
 }
 
 /** What the server's record and the chain witness add to `RunnerHealth`. */
-export type RowReadings = Pick<
-  RunnerHealth,
-  'update' | 'update_requested_at' | 'rollout' | 'folders' | 'heartbeat' | 'repo' | 'chain_witness'
->;
-
 /** Every projection of one snapshot, beside the last chain-witness reading. */
 export function readingsOf(
   snapshot: RunnerRowSnapshot | null,

@@ -1,10 +1,6 @@
 // What the desktop shell calls of the account and agent connection subsystem at start-up.
 import type { SessionPort } from '../platform/port/index.ts';
-
-export interface SignInResult {
-  readonly ok: boolean;
-  readonly reason?: string;
-}
+import type { SignInResult } from '../shared/records.ts';
 
 export interface ReconnectResult {
   readonly acted: boolean;

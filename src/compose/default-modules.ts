@@ -1,12 +1,14 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
 import { join } from 'node:path';
 import { createAccountClient } from '../account/client.ts';
+import { serverUrlOf } from '../account/server-setting.ts';
+import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
 import { install, registerPrivileged } from '../web/app-protocol.ts';
 import { installCrashCapture } from '../log/crash-capture.ts';
 import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
 import { isHeadless } from '../launch/args.ts';
-import { createOriginResolver, type OriginResolver } from '../web/origin-resolver.ts';
+import { createOriginResolver, type DiscoveryFetch } from '../web/origin-resolver.ts';
 import { installPermissionPolicy } from '../web/permissions.ts';
 import {
   placeholderAccount,
@@ -25,7 +27,13 @@ import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
 import { hardenDashboard, hardenLocalView } from '../web/view-guards.ts';
 import { createWindowShell } from '../window/shell.ts';
 
-export function defaultModules(ctx: RootContext): StartupModules {
+/** What a test may put in place of the real thing. */
+export interface DefaultModuleOptions {
+  /** The web-origin discovery's request; Node's fetch when absent. */
+  readonly discoveryFetch?: DiscoveryFetch;
+}
+
+export function defaultModules(ctx: RootContext, options: DefaultModuleOptions = {}): StartupModules {
   const { app } = ctx.host;
   const platform = platformContext({ platform: ctx.platform, env: ctx.env });
   const runnerFiles = createRunnerFiles({ context: platform, app });
@@ -42,13 +50,19 @@ export function defaultModules(ctx: RootContext): StartupModules {
   });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
 
-  // Built in the load phase, before any view exists; the window and the signed-in calls read it later.
-  let origins: OriginResolver | null = null;
+  // The service's origins over the configured server, built before everything that reads them. The
+  // development web origin counts only in an unpackaged build.
+  const origins = createOriginResolver({
+    serverUrl: () => serverUrlOf(runnerFiles),
+    devWebBase: app.isPackaged ? null : readEnv(ctx.env, 'TOLLMERE_DEV_WEB_BASE'),
+    log: (line) => console.log(line),
+    fetch: options.discoveryFetch,
+  });
   const accountClient = createAccountClient({
     net: ctx.host.net,
     sessions: ctx.host.sessions,
     config: runnerFiles,
-    webBase: () => origins?.webBase() ?? null,
+    webBase: () => origins.webBase(),
     gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
     runnerLocalStatus: () => runner.runnerLocalStatus(),
   });
@@ -60,10 +74,6 @@ export function defaultModules(ctx: RootContext): StartupModules {
     commands: runner,
     serverRecord: accountClient,
   });
-  const resolver = (): OriginResolver => {
-    if (!origins) throw new Error('the origin resolver is not built yet');
-    return origins;
-  };
   const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
   const guardLog = (line: string): void => console.warn(line);
   const shellFolder = join(ctx.appFolder, SHELL_DIR);
@@ -76,15 +86,15 @@ export function defaultModules(ctx: RootContext): StartupModules {
     appFolder: ctx.appFolder,
     userData: app.getPath('userData'),
     userAgent: ctx.userAgent,
-    dashboardUrl: () => resolver().dashboardUrl(),
-    webBase: () => resolver().webBase(),
+    dashboardUrl: () => origins.dashboardUrl(),
+    webBase: () => origins.webBase(),
     mark: (name) => ctx.mark(name),
     guardView: (contents, kind) => {
       if (kind === 'dashboard') {
         hardenDashboard(
           contents,
-          () => resolver().webBase(),
-          () => resolver().apiBase(),
+          () => origins.webBase(),
+          () => origins.apiBase(),
           openExternal,
           guardLog,
         );
@@ -103,7 +113,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
     ...placeholderModules,
     account,
     updater: placeholderUpdater,
-    createPerf: (t0) => createPerf({ t0, budget }),
+    createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),
     installFileLogger: ({ maintain }) => {
       installFileLogger({
         dir: runnerFiles.appLogsDir(),
@@ -116,12 +126,7 @@ export function defaultModules(ctx: RootContext): StartupModules {
       installCrashCapture();
     },
     installProcessGone: (options) => installProcessGone(app, options),
-    createOrigins: ({ devWebBase }) =>
-      (origins = createOriginResolver({
-        serverUrl: () => account.serverUrl(),
-        devWebBase,
-        log: (line) => console.log(line),
-      })),
+    origins,
     declareScheme: registerPrivileged,
     installScheme: (session, appFolder) => install(session, appFolder),
     armPermissions: installPermissionPolicy,

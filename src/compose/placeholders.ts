@@ -40,7 +40,7 @@ export const placeholderModules: Omit<
   StartupModules,
   | 'account'
   | 'updater'
-  | 'createOrigins'
+  | 'origins'
   | 'declareScheme'
   | 'installScheme'
   | 'armPermissions'

@@ -14,6 +14,7 @@ import type { ProcessState } from '../shared/process-state.ts';
 import type { BusyVerdict, SupervisorVerdict } from '../shared/verdicts.ts';
 import type { StartupTiming } from '../log/startup-timing.ts';
 import type { UpdaterServices } from '../updates/services.ts';
+import type { LifecyclePrefs, LocalEvent } from '../shared/records.ts';
 
 /** What the composition root knows about this launch, handed to the modules it builds. */
 export interface RootContext {
@@ -42,29 +43,15 @@ export interface ProcessGoneOptions {
 /** The service's two origins and the addresses derived from them. */
 export type Origins = OriginResolver;
 
-export interface LifecyclePrefs {
-  readonly hideToTrayOnClose: boolean;
-  readonly keepRunnerOnQuit: boolean;
-  readonly openAtLogin: boolean;
-}
-
-/** The events that go to every local view that exists (strip, Settings, wizard). */
-export type LocalEvent =
-  | 'tollmere:runnerChanged'
-  | 'tollmere:authChanged'
-  | 'tollmere:settingsToggled'
-  | 'tollmere:updateEvent'
-  | 'claude:reauthEvent'
-  | 'wizard:cliProgress';
-
 export interface StartupModules {
+  /** The service's origins, built with the modules and read by everything that needs an address. */
+  readonly origins: Origins;
   // Load phase.
   createPerf(t0: number): StartupTiming;
   /** `maintain`: move a large log aside and scrub it first (only the instance holding the lock). */
   installFileLogger(options: { readonly maintain: boolean }): void;
   installCrashCapture(): void;
   installProcessGone(options: ProcessGoneOptions): void;
-  createOrigins(options: { devWebBase: string | null }): Origins;
   declareScheme(protocol: ProtocolRegistrarPort): void;
   installQuitFunnel(): void;
   // Ready phase.

@@ -53,7 +53,12 @@ export interface PerfOptions {
   readonly now?: () => number;
   /** Where the lines go; by default the ordinary level of the process log. */
   readonly log?: (line: string) => void;
+  /** The host's per-process figures: sampled once, a minute after the dashboard's first load. */
+  readonly metrics?: () => unknown;
 }
+
+/** Long enough for the peaks of the dashboard's first load to have passed. */
+export const MEMORY_SAMPLE_DELAY_MS = 60_000;
 
 const NO_BUDGET = `budget unknown: ${BUDGET_FILE} unreadable`;
 
@@ -69,11 +74,12 @@ export function createPerf(options: PerfOptions): StartupTiming {
   const marks: Record<string, number> = {};
   let summaryWritten = false;
 
-  return {
+  const timing: StartupTiming = {
     marks,
     mark(name) {
       if (Object.hasOwn(marks, name)) return;
       marks[name] = Math.max(0, Math.round(now() - t0));
+      if (name === 'dashboard-loaded' && options.metrics) sampleMemoryLater(options.metrics);
       if (summaryWritten || !ORDER.every((milestone) => Object.hasOwn(marks, milestone))) return;
       summaryWritten = true;
       log(`[perf] ${ORDER.map((milestone) => `${milestone} ${marks[milestone]}ms`).join(' · ')}`);
@@ -94,4 +100,16 @@ export function createPerf(options: PerfOptions): StartupTiming {
       return { mb, processes };
     },
   };
+
+  function sampleMemoryLater(metrics: () => unknown): void {
+    setTimeout(() => {
+      try {
+        timing.memory(metrics());
+      } catch {
+        // A sample that cannot be taken is skipped.
+      }
+    }, MEMORY_SAMPLE_DELAY_MS).unref();
+  }
+
+  return timing;
 }

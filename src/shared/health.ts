@@ -140,3 +140,9 @@ export interface RunnerHealth {
   readonly repo: RepoFreshness | null;
   readonly chain_witness: ChainWitness | null;
 }
+
+/** What the server's record of this runner adds to `RunnerHealth`, beside the last chain witness. */
+export type RowReadings = Pick<
+  RunnerHealth,
+  'update' | 'update_requested_at' | 'rollout' | 'folders' | 'heartbeat' | 'repo' | 'chain_witness'
+>;

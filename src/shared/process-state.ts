@@ -1,7 +1,7 @@
 // The process-wide state that the desktop shell's modules read and write. One per process, never saved.
-import type { SignInResult } from '../account/services.ts';
 import type { WebViewPort, WindowPort } from '../platform/port/index.ts';
-import type { RelaunchResult, RolloutPosture } from '../updates/services.ts';
+import type { RolloutPosture } from './health.ts';
+import type { RelaunchResult, SignInResult } from './records.ts';
 
 /** What the offline cover shows: plain words, the next retry, and the technical cause behind "Details". */
 export interface OfflineNotice {

@@ -1,39 +1,8 @@
 // What the desktop shell calls of the application's own updater.
 import type { AppPort } from '../platform/port/index.ts';
+import type { RolloutPosture } from '../shared/health.ts';
+import type { RelaunchResult, UpdateState } from '../shared/records.ts';
 import type { BusyVerdict } from '../shared/verdicts.ts';
-
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'verifying'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'uptodate'
-  | 'error'
-  | 'disabled';
-
-export interface UpdateState {
-  readonly phase: UpdatePhase;
-  readonly version: string | null;
-  readonly channel: 'unknown' | 'ok' | 'unverified' | 'unreachable';
-  readonly checkedAt: number | null;
-  readonly channelDetail: string | null;
-}
-
-export interface RolloutPosture {
-  readonly desktop: { readonly percent?: number; readonly offered?: boolean };
-  readonly runner?: { readonly percent?: number; readonly offered?: boolean };
-}
-
-export interface RelaunchResult {
-  readonly mode: 'view' | 'tray';
-  readonly url: string | null;
-  readonly from: string | null;
-  readonly to: string | null;
-  readonly source: string | null;
-  readonly updated: boolean;
-}
 
 export interface UpdaterInit {
   readonly onEvent: (state: UpdateState) => void;

@@ -14,7 +14,7 @@ import type {
   WindowPort,
 } from '../platform/port/index.ts';
 import type { ProcessState } from '../shared/process-state.ts';
-import type { LocalEvent } from '../compose/startup-modules.ts';
+import type { LocalEvent } from '../shared/records.ts';
 import { createCovers, type Covers } from './covers.ts';
 import { validZoom } from './keymap.ts';
 import { layoutRects, type ViewRects } from './layout.ts';

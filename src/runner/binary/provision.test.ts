@@ -80,8 +80,8 @@ function world(t: TestContext, options: Options = {}) {
       calls.push(`autostart ${action} ${exe}`);
       return Promise.resolve(`runner ${action} ok`);
     },
-    runRunner: (args, spec) => {
-      calls.push(`${args.join(' ')} ${spec.exe ?? '(resolved)'}`);
+    runRunner: (args, how) => {
+      calls.push(`${args.join(' ')} ${how.exe ?? '(resolved)'}`);
       return Promise.resolve(
         options.markExit ?? { kind: 'exit', code: 0, signal: null, stdout: '', stderr: '' },
       );

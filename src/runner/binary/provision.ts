@@ -13,7 +13,7 @@ import type { DowngradeBlock, RunnerBuildInfo } from '../../shared/health.ts';
 import { installerIsProvisioning, releaseRepairLock, takeRepairLock } from './provision-markers.ts';
 import { RUNNER_VERBS, type AutostartAction } from '../program/interface.ts';
 import { DESKTOP_RESOURCES_ENV } from './resolution.ts';
-import type { RunnerChildSpec } from '../program/verbs.ts';
+import type { RunnerChildOptions } from '../program/verbs.ts';
 import type { DowngradeVerdict, MarkBundledResult, ProvisionVerdict } from '../../shared/verdicts.ts';
 
 export const PROVISION_TEXTS = {
@@ -63,7 +63,7 @@ export interface ProvisionDeps {
   /** One `autostart` verb of the named file; answers its message. */
   runnerAutostart(action: AutostartAction, options: { readonly exe: string }): Promise<string>;
   /** Any runner verb; without `exe` the resolved runner. */
-  runRunner(args: readonly string[], spec: RunnerChildSpec): Promise<ChildOutcome>;
+  runRunner(args: readonly string[], how: RunnerChildOptions): Promise<ChildOutcome>;
   /** A staged copy renamed into place; throws the file system's error. */
   swapBinary(src: string, dest: string): void;
   now?: () => number;

@@ -1,6 +1,6 @@
 // What closing the window, quitting and logging in do: `lifecycle-prefs.json` in the application's
 // user-data folder. Read afresh at every call; a missing or non-boolean key takes its default.
-import type { LifecyclePrefs } from '../../compose/startup-modules.ts';
+import type { LifecyclePrefs } from '../../shared/records.ts';
 import type { RunnerLocations } from './locations.ts';
 import { readJsonObject } from '../../shared/read-json.ts';
 import { replaceFile } from '../../shared/replace-file.ts';

@@ -16,7 +16,7 @@ export type ChildOutcome =
   /** Killed at the limit; the output so far. It may have done part of its work. */
   | { readonly kind: 'timed-out'; readonly stdout: string; readonly stderr: string };
 
-export interface ChildSpec {
+export interface ChildOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Kept apart, or left unread. */
   readonly stdout: 'gather' | 'discard';
@@ -28,17 +28,17 @@ export interface ChildSpec {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function runChild(file: string, args: readonly string[], spec: ChildSpec): Promise<ChildOutcome> {
+export function runChild(file: string, args: readonly string[], how: ChildOptions): Promise<ChildOutcome> {
   let child: ChildProcess;
   try {
     child = spawn(file, [...args], {
-      env: spec.env,
+      env: how.env,
       shell: false,
       windowsHide: true,
       stdio: [
         'ignore',
-        spec.stdout === 'gather' || spec.stderr === 'merge' ? 'pipe' : 'ignore',
-        spec.stderr === 'discard' ? 'ignore' : 'pipe',
+        how.stdout === 'gather' || how.stderr === 'merge' ? 'pipe' : 'ignore',
+        how.stderr === 'discard' ? 'ignore' : 'pipe',
       ],
     });
   } catch (error) {
@@ -62,18 +62,18 @@ export function runChild(file: string, args: readonly string[], spec: ChildSpec)
     };
 
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (spec.stdout === 'gather' || spec.stderr === 'merge') stdout += chunk;
+      if (how.stdout === 'gather' || how.stderr === 'merge') stdout += chunk;
     });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (spec.stderr === 'merge') stdout += chunk;
+      if (how.stderr === 'merge') stdout += chunk;
       else stderr += chunk;
     });
 
-    if (spec.timeoutMs > 0) {
+    if (how.timeoutMs > 0) {
       timer = setTimeout(() => {
         child.kill('SIGKILL');
         settle({ kind: 'timed-out', stdout, stderr });
-      }, spec.timeoutMs);
+      }, how.timeoutMs);
     }
     child.once('error', (error) => settle({ kind: 'failed', reason: error.message, stdout, stderr }));
     child.once('close', (code, signal) => settle({ kind: 'exit', code, signal, stdout, stderr }));

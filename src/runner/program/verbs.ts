@@ -2,7 +2,7 @@
 // and the time limit the verb needs. A hung runner never holds a caller for ever: the verbs the
 // runner answers at once are cut off at `VERB_TIMEOUT_MS` and answer their usual failure.
 import { parseJsonObject } from '../../shared/json-object.ts';
-import { runChild, type ChildOutcome, type ChildSpec } from './child-run.ts';
+import { runChild, type ChildOutcome, type ChildOptions } from './child-run.ts';
 import { autostartArgs, RUNNER_VERBS, type AutostartAction, type RunnerSelfStatus } from './interface.ts';
 
 export interface VerbResult {
@@ -29,7 +29,7 @@ export const VERSION_TIMEOUT_MS = 3_000;
 export const COULD_NOT_RUN = 'could not run the runner binary: ';
 
 /** How one runner child is run: `exe` names the file when it is not the resolved runner. */
-export interface RunnerChildSpec extends Omit<ChildSpec, 'env'> {
+export interface RunnerChildOptions extends Omit<ChildOptions, 'env'> {
   readonly exe?: string;
   /** Laid over the application's environment for this child only. */
   readonly env?: Readonly<Record<string, string>>;
@@ -37,7 +37,7 @@ export interface RunnerChildSpec extends Omit<ChildSpec, 'env'> {
 
 export interface RunnerVerbs {
   /** Any runner verb with the streams and limit given; a refused resolution is a `failed` outcome. */
-  runRunner(args: readonly string[], spec: RunnerChildSpec): Promise<ChildOutcome>;
+  runRunner(args: readonly string[], how: RunnerChildOptions): Promise<ChildOutcome>;
   /** Output and error output merged into the message. */
   runRunnerVerb(args: readonly string[], options?: { readonly exe?: string }): Promise<VerbResult>;
   /** Standard output only; `timeoutMs` of 0 or less means no limit. */
@@ -67,15 +67,15 @@ const exitWord = (outcome: Extract<ChildOutcome, { kind: 'exit' }>): string =>
 export function createRunnerVerbs(options: VerbOptions): RunnerVerbs {
   const verbLimit = options.verbTimeoutMs ?? VERB_TIMEOUT_MS;
 
-  const runRunner = (args: readonly string[], spec: RunnerChildSpec): Promise<ChildOutcome> => {
+  const runRunner = (args: readonly string[], how: RunnerChildOptions): Promise<ChildOutcome> => {
     let exe: string;
     try {
-      exe = spec.exe ?? options.requireRunnerExe();
+      exe = how.exe ?? options.requireRunnerExe();
     } catch (error) {
       return Promise.resolve({ kind: 'failed', reason: errorText(error), stdout: '', stderr: '' });
     }
-    const env = spec.env ? { ...options.env, ...spec.env } : options.env;
-    return runChild(exe, args, { ...spec, env });
+    const env = how.env ? { ...options.env, ...how.env } : options.env;
+    return runChild(exe, args, { ...how, env });
   };
 
   return {

@@ -2,7 +2,7 @@
 // real service, so the runner module, the updater and the fleet host satisfy it as they stand; the
 // board is handed them on every run and keeps no reference of its own.
 import type { GruntAuthState } from '../../shared/grunt-auth-state.ts';
-import type { UpdateState } from '../../updates/services.ts';
+import type { UpdateState } from '../../shared/records.ts';
 
 /** The runner configuration's one key the board reads; every value in the file is unchecked. */
 export interface ReadinessConfig {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { RowReadings } from '../../account/row-readings.ts';
+import type { RowReadings } from '../../shared/health.ts';
 import type { RunnerStatus } from '../files/config-store.ts';
 import type { DowngradeBlock, PendingUpgrade } from '../../shared/health.ts';
 import { runnerHealth } from './health.ts';

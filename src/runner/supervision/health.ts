@@ -1,16 +1,25 @@
 // The health report of this computer's runner: its configuration read locally, one probe of its
 // gateway, what the application declined to do to it, and what the server last said about it. A
 // reading nothing was learnt for is null, never healthy and never zero.
-import type { AccountClient } from '../../account/client.ts';
-import { readingsOf, type RowReadings } from '../../account/row-readings.ts';
 import type { RunnerStatus } from '../files/config-store.ts';
-import type { DowngradeBlock, PendingUpgrade, RunnerHealth } from '../../shared/health.ts';
+import type { DowngradeBlock, PendingUpgrade, RowReadings, RunnerHealth } from '../../shared/health.ts';
 
 /** The account client's side: waits briefly for a fresh record, never asks the server more than once a minute. */
-export type ServerRecordSource = Pick<AccountClient, 'rowReadings'>;
+export interface ServerRecordSource {
+  /** Never rejects. */
+  rowReadings(): Promise<RowReadings>;
+}
 
 // What a read that failed anyway adds: nothing was learnt.
-const NOTHING_LEARNT: RowReadings = readingsOf(null, null);
+const NOTHING_LEARNT: RowReadings = {
+  update: null,
+  update_requested_at: null,
+  rollout: null,
+  folders: null,
+  heartbeat: null,
+  repo: null,
+  chain_witness: null,
+};
 
 export interface RunnerHealthDeps {
   /** Never throws. */

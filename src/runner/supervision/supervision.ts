@@ -50,7 +50,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     stopRunner: () => commands.stopRunner(),
     autostartStatus: (named) => commands.autostartStatus(named),
     runnerAutostart: (action, named) => commands.runnerAutostart(action, named),
-    runRunner: (args, spec) => commands.runRunner(args, spec),
+    runRunner: (args, how) => commands.runRunner(args, how),
     swapBinary: swap,
     log: options.log,
   });
