@@ -30,6 +30,8 @@ interface MachineOptions {
   /** The installed runner runs when the application starts. */
   readonly running?: boolean;
   readonly control?: Control;
+  /** How long an upgraded runner has to report its version. */
+  readonly upgradeStartBudgetMs?: number;
 }
 
 async function machine(t: TestContext, options: MachineOptions) {
@@ -105,6 +107,7 @@ async function machine(t: TestContext, options: MachineOptions) {
         }),
     },
     log: () => undefined,
+    upgradeStartBudgetMs: options.upgradeStartBudgetMs,
   });
   return {
     supervision,
@@ -214,6 +217,8 @@ test(
       running: true,
       // The new build starts but keeps reporting the old version, as a half-upgraded runner would.
       control: { builds: { [FEB.commit]: { healthVersion: '1.4.0' } } },
+      // Long enough for the new build to answer at all, so the old version is what it was seen to say.
+      upgradeStartBudgetMs: 3_000,
     });
     const previous = readFileSync(m.installed);
     const verdict = await m.supervision.ensureRunnerRunning();

@@ -21,6 +21,8 @@ export interface RunnerSupervisionOptions {
   /** The account client's cached record of this runner on the server. */
   readonly serverRecord: ServerRecordSource;
   readonly log?: (line: string) => void;
+  /** How long a started runner has to answer after an upgrade; the supervisor's own when absent. */
+  readonly upgradeStartBudgetMs?: number;
 }
 
 export interface RunnerSupervision extends Provisioner, Supervisor {
@@ -72,6 +74,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     stopRunner: () => commands.stopRunner(),
     pollUntil: (predicate, budgetMs, intervalMs) => commands.pollUntil(predicate, budgetMs, intervalMs),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    upgradeStartBudgetMs: options.upgradeStartBudgetMs,
     log: options.log,
   });
 

@@ -48,6 +48,7 @@ interface WorldOptions {
   readonly probeAfterStart?: boolean;
   /** The backup's copy step; by default a true copy. */
   readonly copyFile?: (src: string, dest: string) => void;
+  readonly upgradeStartBudgetMs?: number;
 }
 
 /** A supervisor over real files in a temporary root and a scripted runner; every step is recorded. */
@@ -158,6 +159,7 @@ function world(t: TestContext, options: WorldOptions = {}) {
     },
     now: () => Date.parse('2026-03-01T00:00:00Z'),
     log: () => undefined,
+    upgradeStartBudgetMs: options.upgradeStartBudgetMs,
   });
   return { supervisor, calls, installed, bundled, stateDir, backup: `${installed}.previous` };
 }
@@ -301,6 +303,19 @@ test('an upgraded runner that never reports the shipped version is rolled back b
   assert.deepEqual(
     calls.slice(calls.indexOf(POLL) - 1).filter((c) => c !== 'gatewayHealth'),
     ['startRunner', POLL, 'stopRunner', 'swapBinary', 'startRunner', POLL, 'probeGateway'],
+  );
+});
+
+test('a start budget given to the supervisor is the one both waits after an upgrade use', async (t) => {
+  const { supervisor, calls } = world(t, {
+    health: [health('1.4.0', 0), health('1.4.0')],
+    upgradeStartBudgetMs: 1_000,
+  });
+  await supervisor.ensureRunnerRunning();
+  const poll = `poll:1000/${UPGRADE_POLL_INTERVAL_MS}`;
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('poll:')),
+    [poll, poll],
   );
 });
 

@@ -50,6 +50,8 @@ export interface SupervisorDeps {
   stopRunner(): Promise<{ readonly stopped: boolean; readonly message: string }>;
   pollUntil(predicate: () => Promise<boolean>, budgetMs: number, intervalMs: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
+  /** How long a started runner has to answer; `UPGRADE_START_BUDGET_MS` when absent. */
+  upgradeStartBudgetMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -71,6 +73,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const startBudget = deps.upgradeStartBudgetMs ?? UPGRADE_START_BUDGET_MS;
   const { provisioner } = deps;
   let held: PendingUpgrade | null = null;
 
@@ -153,7 +156,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         seen = answer.version;
         return wanted === null || answer.version === wanted;
       },
-      UPGRADE_START_BUDGET_MS,
+      startBudget,
       UPGRADE_POLL_INTERVAL_MS,
     );
     if (reported) {
@@ -188,11 +191,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       }
     }
     await deps.startRunner();
-    const restored = await deps.pollUntil(
-      () => deps.probeGateway(),
-      UPGRADE_START_BUDGET_MS,
-      UPGRADE_POLL_INTERVAL_MS,
-    );
+    const restored = await deps.pollUntil(() => deps.probeGateway(), startBudget, UPGRADE_POLL_INTERVAL_MS);
     return {
       acted: true,
       upgraded: false,
