@@ -179,16 +179,22 @@ test('a service slower than the limit is given up on and start-up goes on with t
   assert.equal(svc.requests[0]?.socket.destroyed, true);
 });
 
-test('the limit is 2500 ms by default, and holds even for a client that ignores the abort', async () => {
+test('the limit is 2500 ms by default, and holds even for a client that ignores the abort', async (t) => {
   assert.equal(DISCOVERY_TIMEOUT_MS, 2500);
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const resolver = createOriginResolver({
     serverUrl: () => 'http://127.0.0.1:9',
     fetch: () => new Promise<Response>(() => undefined),
   });
-  const started = Date.now();
-  assert.equal(await resolver.resolveWebBase(), 'http://127.0.0.1:9');
-  const elapsed = Date.now() - started;
-  assert.ok(elapsed >= 2450 && elapsed < 3500, `took ${elapsed} ms`);
+  let answer: string | null = null;
+  void resolver.resolveWebBase().then((web) => (answer = web));
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  t.mock.timers.tick(2499);
+  await settle();
+  assert.equal(answer, null, 'still waiting just before the limit');
+  t.mock.timers.tick(1);
+  await settle();
+  assert.equal(answer, 'http://127.0.0.1:9');
 });
 
 test('a change of server moves the web origin at once; the one entry is reused only for its own server', async () => {
