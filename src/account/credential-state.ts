@@ -5,7 +5,8 @@ import { isJsonObject } from '../shared/json-object.ts';
 import type { RunnerConfig } from '../runner/files/config-store.ts';
 import type { GatewayHealthBody } from '../runner/program/interface.ts';
 import type { GruntAuthState } from '../shared/grunt-auth-state.ts';
-import { RUNNER_STATUS_PATHS, rowFromReply, runnerIdOf, type ServerAny } from './runner-row.ts';
+import { runnerIdOf } from '../runner/files/config-store.ts';
+import { RUNNER_STATUS_PATHS, rowFromReply, type ServerAny } from './runner-row.ts';
 
 /** How long the runner's gateway is given to answer. */
 export const GATEWAY_AUTH_WAIT_MS = 1500;

@@ -1,7 +1,7 @@
 // The server's record of this runner, read as the signed-in user at most once a minute and less often
 // after failures, one request at a time. The strip asks every 5 s while shown, so a lapsed web sign-in
 // or a dead server must not be asked at every poll, and no reader may wait long for it.
-import type { RunnerConfig } from '../runner/files/config-store.ts';
+import { runnerIdOf, type RunnerConfig } from '../runner/files/config-store.ts';
 import type { RunnerRow, RunnerRowSnapshot } from './row-readings.ts';
 import type { RequestOptions, ServerReply } from './server-request.ts';
 
@@ -35,12 +35,6 @@ const freshCache = (runnerId: string | null): RowCache => ({
   triedAt: 0,
   fails: 0,
 });
-
-/** This computer's runner id on the server, as the configuration holds it; null when unpaired. */
-export function runnerIdOf(config: RunnerConfig | null): string | null {
-  const id = config?.runner_id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
 
 /**
  * The runner's row in a runner-status reply: `{row}` (null when the service did not list it), or

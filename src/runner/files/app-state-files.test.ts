@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
@@ -71,10 +71,19 @@ test('desktop.json: a missing or bad file reads as empty; a write merges, keeps 
   assert.equal(statSync(file).mode & 0o777, 0o666 & ~process.umask());
 });
 
-test('desktop.json over a bad file starts from empty, and a hostile key stays a plain key', () => {
+test('desktop.json over a bad file starts from empty, keeping the bad bytes aside, and a hostile key stays a plain key', () => {
   const f = files();
-  put(f.desktopStatePath(), '[1, 2, 3]');
+  put(f.desktopStatePath(), '{"wizard_done": true, "update_request_handled": "x",}');
   assert.deepEqual(f.writeDesktopState({ wizard_skipped: true }), { wizard_skipped: true });
+  const folder = dirname(f.desktopStatePath());
+  const kept = readdirSync(folder).filter((name) => name.startsWith('desktop.json.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.equal(
+    readFileSync(join(folder, kept[0] ?? ''), 'utf8'),
+    '{"wizard_done": true, "update_request_handled": "x",}',
+  );
+  put(f.desktopStatePath(), '\uFEFF{"wizard_done": true}');
+  assert.deepEqual(f.readDesktopState(), { wizard_done: true });
   put(f.desktopStatePath(), '{"__proto__": {"wizard_done": true}}');
   const state = f.writeDesktopState({ wizard_skipped: true });
   assert.equal(state.wizard_done, undefined);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
@@ -13,11 +13,15 @@ beforeEach(() => {
 });
 afterEach(() => root.cleanup());
 
-function files(platform: NodeJS.Platform = 'linux', env: NodeJS.ProcessEnv = {}): RunnerFiles {
+function files(
+  platform: NodeJS.Platform = 'linux',
+  env: NodeJS.ProcessEnv = {},
+  warn: (line: string) => void = () => undefined,
+): RunnerFiles {
   return createRunnerFiles({
     context: platformContext({ platform, env, home: root.home, path: path.posix }),
     app: { isPackaged: false, getPath: () => root.userdata },
-    warn: () => undefined,
+    warn,
   });
 }
 
@@ -45,6 +49,61 @@ test('a file that is missing, empty, corrupt or not an object reads as no config
   assert.equal(f.readConfig(), null);
   assert.equal(f.status().paired, false);
 });
+
+test('a configuration that does not parse is kept aside, private, before a write replaces it', () => {
+  const warnings: string[] = [];
+  const f = files('linux', {}, (line) => warnings.push(line));
+  const file = f.configPath();
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true });
+  const damaged = [
+    '{"runner_id": "r-1", "runner_token": "rt_secret", "workspaces": [{"path": "/w"}',
+    '{"runner_id": "r-1", "runner_token": "rt_secret",}\n',
+  ];
+  for (const text of damaged) {
+    for (const name of readdirSync(folder)) rmSync(join(folder, name));
+    warnings.length = 0;
+    put(file, text);
+    assert.equal(f.readConfig(), null);
+    f.writeConfig({ server_url: 'https://self.example' });
+    const kept = readdirSync(folder).filter((name) => name.startsWith('config.json.damaged-'));
+    assert.equal(kept.length, 1, JSON.stringify(text));
+    const copy = join(folder, kept[0] ?? '');
+    assert.equal(readFileSync(copy, 'utf8'), text);
+    assert.equal(statSync(copy).mode & 0o777, 0o600);
+    assert.equal(warnings.length, 1);
+    assert.ok(warnings[0]?.includes(copy));
+    // The next write is over a file that parses: nothing more is kept.
+    f.writeConfig({ server_url: 'https://other.example' });
+    assert.equal(readdirSync(folder).filter((name) => name.includes('.damaged-')).length, 1);
+  }
+});
+
+test('a configuration that begins with a byte-order mark reads as what it holds', () => {
+  const f = files();
+  put(f.configPath(), '\uFEFF{"runner_id": "r-1", "runner_token": "rt_a"}');
+  assert.equal(f.status().paired, true);
+  assert.equal(f.localRunnerId(), 'r-1');
+  f.writeConfig({ ...f.readConfig(), server_url: 'https://self.example' });
+  assert.deepEqual(readdirSync(dirname(f.configPath())), ['config.json']);
+  assert.equal(f.readConfig()?.runner_token, 'rt_a');
+});
+
+test(
+  'a configuration that exists but cannot be read is never written over',
+  { skip: process.getuid?.() === 0 },
+  () => {
+    const f = files();
+    put(f.configPath(), '{"runner_id": "r-1", "runner_token": "rt_a"}');
+    chmodSync(f.configPath(), 0);
+    try {
+      assert.throws(() => f.writeConfig({ server_url: 'https://self.example' }), /cannot read/);
+    } finally {
+      chmodSync(f.configPath(), 0o600);
+    }
+    assert.equal(f.localRunnerId(), 'r-1');
+  },
+);
 
 test('a hostile key is plain data, carried through a round trip', () => {
   const f = files();
@@ -107,7 +166,9 @@ test('pairing, the runner id and the folder list', () => {
     { cfg: '{"runner_id": "r-1", "runner_token": "rt_a"}', paired: true, id: 'r-1', folders: [] },
     { cfg: '{"runner_id": "r-1"}', paired: false, id: 'r-1', folders: [] },
     { cfg: '{"runner_id": "", "runner_token": "rt_a"}', paired: false, id: null, folders: [] },
-    { cfg: '{"runner_id": 7, "runner_token": "rt_a"}', paired: true, id: null, folders: [] },
+    // A numeric id is no id anywhere, so the supervisor and the server's record agree.
+    { cfg: '{"runner_id": 7, "runner_token": "rt_a"}', paired: false, id: null, folders: [] },
+    { cfg: '{"runner_id": "r-1", "runner_token": 7}', paired: false, id: 'r-1', folders: [] },
     { cfg: '{"server_url": "http://127.0.0.1:1", "brain": "local"}', paired: false, id: null, folders: [] },
     {
       cfg: '{"workspace": "/legacy", "project_id": "p9"}',

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { RunnerLocations } from './locations.ts';
 import { readJsonObject } from '../../shared/read-json.ts';
+import { keepDamagedJson, type KeepDamagedOptions } from '../../shared/keep-damaged.ts';
 import { writePrivate } from '../../shared/replace-file.ts';
 
 /**
@@ -64,9 +65,18 @@ export const LEGACY_PROJECT = 'tollmere';
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * This computer's runner id as the configuration holds it: a non-empty text, else null. The one
+ * reading of pairing, so the supervisor, the health report, the board and the server's record agree.
+ */
+export function runnerIdOf(cfg: RunnerConfig | null | undefined): string | null {
+  const id = cfg?.runner_id;
+  return nonEmptyText(id) ? id : null;
+}
+
 /** Paired only with both a runner id and a runner token; a configuration written before pairing is not. */
 export function isPaired(cfg: RunnerConfig | null | undefined): boolean {
-  return Boolean(cfg?.runner_id) && Boolean(cfg?.runner_token);
+  return runnerIdOf(cfg) !== null && nonEmptyText(cfg?.runner_token);
 }
 
 /** The folder registry, or the legacy single folder as one entry, or nothing. */
@@ -99,18 +109,19 @@ export interface ConfigStore {
   status(): RunnerStatus;
 }
 
-export function createConfigStore(locations: RunnerLocations): ConfigStore {
+export function createConfigStore(locations: RunnerLocations, keep: KeepDamagedOptions = {}): ConfigStore {
   const readConfig = (): RunnerConfig | null => readJsonObject(locations.configPath());
   const listWorkspaces = (cfg?: RunnerConfig | null): readonly Workspace[] =>
     workspacesOf(cfg ?? readConfig() ?? {});
 
   return {
     readConfig,
-    writeConfig: (cfg) => writePrivate(locations.configPath(), JSON.stringify(cfg, null, 2)),
-    localRunnerId: () => {
-      const id = readConfig()?.runner_id;
-      return nonEmptyText(id) ? id : null;
+    writeConfig: (cfg) => {
+      const target = locations.configPath();
+      keepDamagedJson(target, keep);
+      writePrivate(target, JSON.stringify(cfg, null, 2));
     },
+    localRunnerId: () => runnerIdOf(readConfig()),
     listWorkspaces,
     status: () => {
       const cfg = readConfig() ?? {};

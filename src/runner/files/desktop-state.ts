@@ -2,6 +2,7 @@
 // Read afresh at every call; a write lays its keys over the file's and keeps every other key.
 import type { RunnerLocations } from './locations.ts';
 import { readJsonObject } from '../../shared/read-json.ts';
+import { keepDamagedJson, type KeepDamagedOptions } from '../../shared/keep-damaged.ts';
 import { replaceFile } from '../../shared/replace-file.ts';
 
 /** The file as it holds it: values are checked by their readers (`wizard_done === true`, …). */
@@ -34,12 +35,14 @@ export interface DesktopStateFile {
 
 export function createDesktopStateFile(
   locations: Pick<RunnerLocations, 'desktopStatePath'>,
+  keep: KeepDamagedOptions = {},
 ): DesktopStateFile {
   const readDesktopState = (): DesktopState => readJsonObject(locations.desktopStatePath()) ?? {};
   return {
     readDesktopState,
     writeDesktopState: (patch) => {
       const target = locations.desktopStatePath();
+      keepDamagedJson(target, keep);
       // Spread, not assignment, so a "__proto__" key stays a plain key.
       const merged: DesktopState = {
         ...readDesktopState(),

@@ -15,10 +15,11 @@ export interface RunnerFiles extends RunnerLocations, ConfigStore, DesktopStateF
 
 export function createRunnerFiles(options: LocationsOptions): RunnerFiles {
   const locations = createRunnerLocations(options);
+  const keep = { log: options.warn };
   return {
     ...locations,
-    ...createConfigStore(locations),
-    ...createDesktopStateFile(locations),
+    ...createConfigStore(locations, keep),
+    ...createDesktopStateFile(locations, keep),
     ...createLifecyclePrefsFile(locations),
     isPaired,
     writePrivate,

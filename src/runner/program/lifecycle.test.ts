@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DIRECT_DETAIL } from './autostart.ts';
@@ -87,18 +87,21 @@ test('the verified stop: a runner that ignores the graceful stop is forced, and 
   });
 });
 
-test('the verified stop: with no configuration nothing is stopped, even while a runner answers', async () => {
+test('the verified stop: a configuration that does not parse never stops the stop while a runner answers', async () => {
   await withWorld(async (w) => {
     w.world.writeConfig(PAIRED);
     await startedDaemon(w);
+    const exit = w.manager.daemonExit();
+    writeFileSync(w.world.configPath, '{"runner_id": "r-1",');
+    assert.deepEqual(await w.commands.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
+    assert.deepEqual(await exit, { code: 0, signal: null });
+    assert.equal(await w.commands.probeGateway(), false);
     rmSync(w.world.configPath);
     assert.deepEqual(await w.commands.stopRunner(), {
       ok: true,
       stopped: true,
       message: 'not paired — nothing to stop',
     });
-    assert.equal(await w.commands.probeGateway(), true);
-    assert.ok(w.manager.daemon() !== null);
   });
 });
 

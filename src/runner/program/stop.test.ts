@@ -80,14 +80,19 @@ function stopWith(script: Script) {
   return { stop, steps, clock };
 }
 
-test('with no runner configuration the stop answers stopped at once and touches nothing', async () => {
-  const { stop, steps } = stopWith({ config: null, probes: [true] });
-  assert.deepEqual(await stop.stopRunner(), {
+test('with no runner configuration the stop skips its work only when the gateway is silent', async () => {
+  const silent = stopWith({ config: null, probes: [false] });
+  assert.deepEqual(await silent.stop.stopRunner(), {
     ok: true,
     stopped: true,
     message: 'not paired — nothing to stop',
   });
-  assert.deepEqual(steps, []);
+  assert.deepEqual(silent.steps, ['probe@0']);
+
+  // A configuration that does not parse reads as none, while the runner it belonged to still runs.
+  const answering = stopWith({ config: null, probes: [true, true, false] });
+  assert.deepEqual(await answering.stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
+  assert.deepEqual(answering.steps, ['probe@0', 'graceful', 'probe@0', 'probe@300']);
 });
 
 test('a gateway that falls silent after the graceful stop needs no forced kill', async () => {

@@ -84,7 +84,10 @@ export function createRunnerStop(options: StopOptions): RunnerStop {
   return {
     forceKillRunner,
     stopRunner: async () => {
-      if (options.readConfig() === null) return { ok: true, stopped: true, message: NOTHING_TO_STOP };
+      // A missing or damaged configuration says nothing about a runner that still answers: only a
+      // silent gateway lets the stop skip its work.
+      if (options.readConfig() === null && (await silent()))
+        return { ok: true, stopped: true, message: NOTHING_TO_STOP };
       const message = await options.gracefulStop();
       let stopped = await pollUntil(silent, STOP_GRACEFUL_BUDGET_MS, STOP_POLL_INTERVAL_MS, options);
       if (!stopped) {

@@ -3,6 +3,7 @@
 // words: a page-bridge method that repairs, a Settings section to go to, or a help page.
 import { existsSync } from 'node:fs';
 import { DEFAULT_SUBSTRATE } from '../../shared/deployment.ts';
+import { runnerIdOf } from '../files/config-store.ts';
 import type { ReadinessContext, ReadinessRunner, ReadinessWorkspace } from './deps.ts';
 import { execWithTimeout } from './exec.ts';
 import { getStatus } from './http.ts';
@@ -63,7 +64,7 @@ export function serverBase(runner: Pick<ReadinessRunner, 'serverUrl'>): string {
 /** Connected means a configuration that carries a runner id; a missing or broken one is not. */
 export function isConnected(runner: Pick<ReadinessRunner, 'readConfig'>): boolean {
   try {
-    return isText(runner.readConfig()?.runner_id);
+    return runnerIdOf(runner.readConfig()) !== null;
   } catch {
     return false;
   }
