@@ -21,8 +21,16 @@ test('without a build value the placeholders stand, and the cloud domain is the 
   assert.deepEqual(deploymentDefine(' '), {});
 });
 
+// A well-formed Ed25519 public key; only its form matters here.
+const KEY =
+  '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAlD0n3Gbm7yS8yCwE4OnKpYcDjIJ2m0lh6zp0kL5QJ0E=\n-----END PUBLIC KEY-----';
+
 test('a build value is checked before it can be baked in', () => {
-  const good = { defaultSubstrate: 'https://cloud.test', authOriginFallback: 'https://app.cloud.test' };
+  const good = {
+    defaultSubstrate: 'https://cloud.test',
+    authOriginFallback: 'https://app.cloud.test',
+    releaseSigningPubKeysPem: [KEY, PLACEHOLDER_DEPLOYMENT.releaseSigningPubKeysPem[1]],
+  };
   assert.deepEqual(deploymentSettings(good), { ...PLACEHOLDER_DEPLOYMENT, ...good });
   const bad: unknown[] = [
     'https://cloud.test',
@@ -39,6 +47,11 @@ test('a build value is checked before it can be baked in', () => {
       appUserModelId: ' ',
     },
     { defaultSubstrat: 'https://cloud.test' },
+    { releaseSigningPubKeysPem: [PLACEHOLDER_DEPLOYMENT.releaseSigningPubKeysPem[0]] },
+    { releaseSigningPubKeysPem: [...PLACEHOLDER_DEPLOYMENT.releaseSigningPubKeysPem, KEY] },
+    { releaseSigningPubKeysPem: [KEY, `${KEY}\n`] },
+    { releaseSigningPubKeysPem: [KEY, KEY.replace('MCowBQYDK2VwAyEA', 'MCowBQYDK2VxAyEA')] },
+    { releaseSigningPubKeysPem: 'two keys' },
   ];
   for (const value of bad)
     assert.throws(() => deploymentSettings(value), /^Error: deployment: /, JSON.stringify(value));
@@ -49,6 +62,7 @@ test('the bundle carries the values the build defines', async () => {
   const json = JSON.stringify({
     defaultSubstrate: 'https://cloud.test',
     authOriginFallback: 'https://app.cloud.test',
+    releaseSigningPubKeysPem: [KEY, KEY],
   });
   const result = await build({
     entryPoints: ['src/shared/deployment.ts'],
@@ -65,4 +79,6 @@ test('the bundle carries the values the build defines', async () => {
   assert.equal(module.exports.CLOUD_DOMAIN, 'cloud.test');
   assert.equal(module.exports.AUTH_ORIGIN_FALLBACK, 'https://app.cloud.test');
   assert.equal(module.exports.APP_USER_MODEL_ID, PLACEHOLDER_DEPLOYMENT.appUserModelId);
+  assert.equal(module.exports.DEFAULT_FEED_BASE, 'https://cloud.test/install/desktop');
+  assert.deepEqual([...(module.exports.RELEASE_SIGNING_PUB_KEYS_PEM as string[])], [KEY, KEY]);
 });

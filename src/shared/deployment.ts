@@ -9,13 +9,27 @@ export interface DeploymentSettings {
   readonly authOriginFallback: string;
   /** The Windows application user model id; the installer gives the shortcut the same one. */
   readonly appUserModelId: string;
+  /**
+   * The public keys that sign release manifests, as Ed25519 SPKI PEM: the interim software key first,
+   * the hardware-held key second. Only public halves belong here; the private ones never enter the tree.
+   */
+  readonly releaseSigningPubKeysPem: readonly [string, string];
 }
 
 export const PLACEHOLDER_DEPLOYMENT: DeploymentSettings = {
   defaultSubstrate: 'https://tollmere.example',
   authOriginFallback: 'https://app.tollmere.example',
   appUserModelId: 'com.tollmere.desktop',
+  // Keys nobody holds the private half of, so a build without its real keys accepts no release.
+  releaseSigningPubKeysPem: [
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAsIB2Lk0XghTklakJMnFGOzNvPcKKoFzrvOzoebEvHoo=\n-----END PUBLIC KEY-----',
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAwzf/MZncdsFhq6suA7U3huiB5uHpydmvwFw7GBxPuFM=\n-----END PUBLIC KEY-----',
+  ],
 };
+
+/** One Ed25519 public key in SPKI PEM: the marker lines around the 12-byte header and the 32-byte key. */
+const ED25519_SPKI_PEM =
+  /^-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA[A-Za-z0-9+/]{43}=\n-----END PUBLIC KEY-----$/;
 
 /** Set by the release build; absent in development and test runs. */
 declare const __TOLLMERE_DEPLOYMENT__: unknown;
@@ -48,6 +62,13 @@ export function deploymentSettings(overrides: unknown): DeploymentSettings {
     throw new Error('deployment: authOriginFallback must be on a host under the defaultSubstrate host');
   if (typeof settings.appUserModelId !== 'string' || settings.appUserModelId.trim() === '')
     throw new Error('deployment: appUserModelId must be a non-empty text');
+  const keys: unknown = settings.releaseSigningPubKeysPem;
+  if (
+    !Array.isArray(keys) ||
+    keys.length !== 2 ||
+    !keys.every((key) => typeof key === 'string' && ED25519_SPKI_PEM.test(key))
+  )
+    throw new Error('deployment: releaseSigningPubKeysPem must be two Ed25519 public keys in SPKI PEM');
   return settings;
 }
 
@@ -75,3 +96,9 @@ export const AUTH_ORIGIN_FALLBACK = settings.authOriginFallback;
 
 /** The Windows application user model id; the installer gives the shortcut the same one. */
 export const APP_USER_MODEL_ID = settings.appUserModelId;
+
+/** The release feed of the hosted service; a self-hosted server never serves the application's updates. */
+export const DEFAULT_FEED_BASE = `${DEFAULT_SUBSTRATE}/install/desktop`;
+
+/** The pinned release-signing keys: software key at index 0, hardware-held key at index 1. */
+export const RELEASE_SIGNING_PUB_KEYS_PEM: readonly string[] = settings.releaseSigningPubKeysPem;
