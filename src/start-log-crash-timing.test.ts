@@ -122,11 +122,14 @@ test('a dead dashboard is reloaded after 500 ms at most once a minute, the first
   t.mock.timers.tick(1000);
   assert.deepEqual(loads.length, 1, 'not again within 60 s, and never for another view');
   assert.equal(notices(), 1);
-  assert.deepEqual(errors, [
-    '[crash] renderer (dashboard) gone: reason=crashed exitCode=6',
-    '[crash] renderer (dashboard) gone: reason=crashed exitCode=6',
-    '[crash] renderer (strip) gone: reason=crashed exitCode=6',
-  ]);
+  assert.deepEqual(
+    errors.filter((line) => line.startsWith('[crash]')),
+    [
+      '[crash] renderer (dashboard) gone: reason=crashed exitCode=6',
+      '[crash] renderer (dashboard) gone: reason=crashed exitCode=6',
+      '[crash] renderer (strip) gone: reason=crashed exitCode=6',
+    ],
+  );
 
   clock = 60_000;
   die(11);

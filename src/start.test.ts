@@ -179,6 +179,7 @@ test('the supervisor verdict: restart notice, left-alone notice, runner-changed 
         acted: true,
         running: false,
         unpaired: true,
+        started: true,
         message: 'started; waiting for sign-in',
         provision: null,
       },

@@ -231,7 +231,8 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       } catch (error) {
         console.error('[launch] reconnectClaudeIfOwed failed', error);
       }
-      const { notices, runnerChanged } = verdictAnnouncement(verdict);
+      const { notices, runnerChanged, problems } = verdictAnnouncement(verdict);
+      for (const line of problems) console.error(line);
       for (const { title, body } of notices) ctx.notify(title, body);
       for (let i = 0; i < runnerChanged; i++) modules.broadcastLocal('tollmere:runnerChanged');
     } finally {

@@ -69,6 +69,8 @@ interface UpgradeNotActed {
 /** Not a packaged build, a failed backup, or a stop that could not be verified. */
 export interface UpgradeRefused extends UpgradeNotActed {
   readonly detail?: undefined;
+  /** Present, true, when the upgrade was due and could not go ahead (the backup or the stop failed). */
+  readonly failed?: true;
 }
 
 export interface UpgradeUnavailable extends UpgradeNotActed {
@@ -121,7 +123,9 @@ export interface SupervisorUnpaired extends LaunchReading {
   readonly acted: true;
   readonly running: false;
   readonly unpaired: true;
-  /** "started; waiting for sign-in to pair it (<the start's message>)". */
+  /** The start's verb succeeded. */
+  readonly started: boolean;
+  /** "started; waiting for sign-in to pair it (<the start's message>)", or why it could not start. */
   readonly message: string;
   readonly provision: ProvisionVerdict | null;
 }

@@ -11,11 +11,13 @@ import { createReauthSlot, type ReauthSlot } from './reauth.ts';
 import { RUNNER_VERBS } from './interface.ts';
 import { forceKillDaemon } from './processes.ts';
 import { createRunnerStop, pollUntil, type RunnerStop } from './stop.ts';
-import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs } from './verbs.ts';
+import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs, type VerbResult } from './verbs.ts';
 import { parseRunnerVersionLine } from './version-line.ts';
 
 export interface RunnerCommands extends RunnerVerbs, GatewayClient, RunnerStop, Autostart, ReauthSlot {
   startRunner(): Promise<string>;
+  /** The start, with whether its verb succeeded. */
+  startRunnerResult(): Promise<VerbResult>;
   restartRunner(): Promise<string>;
   /** Claude Code connected to the gateway's MCP address, by the given connection step. */
   connectClaudeViaGateway<T>(claudeIdentityConnect: (address: string) => T): T;
@@ -74,6 +76,7 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
     ...autostart,
     ...reauth,
     startRunner: () => verbs.runnerAutostart('start'),
+    startRunnerResult: () => verbs.autostartVerb('start'),
     restartRunner: () => verbs.runnerAutostart('restart'),
     connectClaudeViaGateway: (claudeIdentityConnect) => claudeIdentityConnect(gateway.gatewayMcpUrl()),
     parseRunnerVersionLine,

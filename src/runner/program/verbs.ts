@@ -48,6 +48,8 @@ export interface RunnerVerbs {
   runnerVersionAt(exe: string): Promise<string | null>;
   /** One `autostart` verb; answers its message and never fails. */
   runnerAutostart(action: AutostartAction, options?: { readonly exe?: string }): Promise<string>;
+  /** The same, with whether the verb exited with code 0. */
+  autostartVerb(action: AutostartAction, options?: { readonly exe?: string }): Promise<VerbResult>;
 }
 
 export interface VerbOptions {
@@ -76,6 +78,26 @@ export function createRunnerVerbs(options: VerbOptions): RunnerVerbs {
     }
     const env = how.env ? { ...options.env, ...how.env } : options.env;
     return runChild(exe, args, { ...how, env });
+  };
+
+  const autostartVerb = async (
+    action: AutostartAction,
+    verbOptions?: { readonly exe?: string },
+  ): Promise<VerbResult> => {
+    const outcome = await runRunner(autostartArgs(action), {
+      exe: verbOptions?.exe,
+      stdout: 'discard',
+      stderr: 'gather',
+      timeoutMs: verbLimit,
+    });
+    if (outcome.kind === 'failed') return { ok: false, message: `${COULD_NOT_RUN}${outcome.reason}` };
+    if (outcome.kind === 'timed-out') return { ok: false, message: `runner ${action} timed out` };
+    if (outcome.code === 0) return { ok: true, message: `runner ${action} ok` };
+    const stderr = outcome.stderr.trim();
+    return {
+      ok: false,
+      message: `runner ${action} returned ${exitWord(outcome)}${stderr ? `: ${stderr}` : ''}`,
+    };
   };
 
   return {
@@ -124,18 +146,7 @@ export function createRunnerVerbs(options: VerbOptions): RunnerVerbs {
       return outcome.kind === 'exit' && outcome.code === 0 ? outcome.stdout.trim() : null;
     },
 
-    runnerAutostart: async (action, verbOptions) => {
-      const outcome = await runRunner(autostartArgs(action), {
-        exe: verbOptions?.exe,
-        stdout: 'discard',
-        stderr: 'gather',
-        timeoutMs: verbLimit,
-      });
-      if (outcome.kind === 'failed') return `${COULD_NOT_RUN}${outcome.reason}`;
-      if (outcome.kind === 'timed-out') return `runner ${action} timed out`;
-      if (outcome.code === 0) return `runner ${action} ok`;
-      const stderr = outcome.stderr.trim();
-      return `runner ${action} returned ${exitWord(outcome)}${stderr ? `: ${stderr}` : ''}`;
-    },
+    runnerAutostart: async (action, verbOptions) => (await autostartVerb(action, verbOptions)).message,
+    autostartVerb,
   };
 }

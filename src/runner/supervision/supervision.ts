@@ -70,7 +70,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     swapBinary: swap,
     probeGateway: () => commands.probeGateway(),
     gatewayHealth: () => commands.gatewayHealth(),
-    startRunner: () => commands.startRunner(),
+    startRunner: () => commands.startRunnerResult(),
     stopRunner: () => commands.stopRunner(),
     pollUntil: (predicate, budgetMs, intervalMs) => commands.pollUntil(predicate, budgetMs, intervalMs),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

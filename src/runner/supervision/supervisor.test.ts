@@ -46,6 +46,8 @@ interface WorldOptions {
   readonly provision?: ProvisionVerdict;
   readonly stateDir?: () => string;
   readonly probeAfterStart?: boolean;
+  /** The start verb's answer; by default it succeeds. */
+  readonly start?: { readonly ok: boolean; readonly message: string };
   /** The backup's copy step; by default a true copy. */
   readonly copyFile?: (src: string, dest: string) => void;
   readonly upgradeStartBudgetMs?: number;
@@ -138,8 +140,9 @@ function world(t: TestContext, options: WorldOptions = {}) {
     },
     startRunner: () => {
       calls.push('startRunner');
-      running = options.probeAfterStart ?? true;
-      return Promise.resolve('runner start ok');
+      const start = options.start ?? { ok: true, message: 'runner start ok' };
+      running = start.ok && (options.probeAfterStart ?? true);
+      return Promise.resolve(start);
     },
     stopRunner: () => {
       calls.push('stopRunner');
@@ -174,9 +177,27 @@ test('an unpaired computer is provisioned and started without a probe; its verdi
     acted: true,
     running: false,
     unpaired: true,
+    started: true,
     message: 'started; waiting for sign-in to pair it (runner start ok)',
     provision: { acted: true, reason: 'installed the bundled runner', registered: true },
   });
+});
+
+test('an unpaired computer whose start fails is never told it started', async (t) => {
+  const rows = [
+    'runner start returned 1: autostart start: no service manager is running',
+    'runner start timed out',
+  ];
+  for (const message of rows) {
+    const { supervisor } = world(t, { paired: false, start: { ok: false, message } });
+    const verdict = await supervisor.ensureRunnerRunning();
+    assert.ok('unpaired' in verdict);
+    assert.equal(verdict.started, false);
+    assert.equal(
+      verdict.message,
+      `could not start the runner, so it cannot wait for sign-in to pair it (${message})`,
+    );
+  }
 });
 
 test('a silent paired runner: provisioned, marked and started with nothing between, then probed 2.5 s later', async (t) => {
@@ -441,6 +462,7 @@ test('a failed backup or an unproven stop replaces nothing; a stop that failed s
   assert.deepEqual(noStop, {
     acted: false,
     upgraded: false,
+    failed: true,
     reason: SUPERVISOR_TEXTS.stopFailed('runner stop returned 1'),
   });
   assert.deepEqual(stopFails.calls.slice(-2), ['stopRunner', 'startRunner']);

@@ -23,6 +23,8 @@ export const SUPERVISOR_TEXTS = {
   upgraded: 'runner upgraded',
   alreadyRunning: 'already running',
   waitingForPairing: (message: string) => `started; waiting for sign-in to pair it (${message})`,
+  notStartedForPairing: (message: string) =>
+    `could not start the runner, so it cannot wait for sign-in to pair it (${message})`,
   backupFailed: (error: string) => `could not back up the installed runner, so not replacing it: ${error}`,
   stopFailed: (message: string) => `could not stop the runner, so it was left alone: ${message}`,
   rolledBack: (version: string | null, seen: string | null) =>
@@ -46,7 +48,8 @@ export interface SupervisorDeps {
   swapBinary(src: string, dest: string): void;
   probeGateway(): Promise<boolean>;
   gatewayHealth(): Promise<GatewayHealth>;
-  startRunner(): Promise<string>;
+  /** `autostart start`: its message, and whether the verb succeeded. */
+  startRunner(): Promise<{ readonly ok: boolean; readonly message: string }>;
   stopRunner(): Promise<{ readonly stopped: boolean; readonly message: string }>;
   pollUntil(predicate: () => Promise<boolean>, budgetMs: number, intervalMs: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
@@ -124,13 +127,19 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     try {
       deps.copyFile(installed, backup);
     } catch (error) {
-      return { acted: false, upgraded: false, reason: SUPERVISOR_TEXTS.backupFailed(errorText(error)) };
+      return {
+        acted: false,
+        upgraded: false,
+        failed: true,
+        reason: SUPERVISOR_TEXTS.backupFailed(errorText(error)),
+      };
     }
     // A backup that does not hold the installed bytes could not restore them.
     if (!deps.sameBytes(installed, backup)) {
       return {
         acted: false,
         upgraded: false,
+        failed: true,
         reason: SUPERVISOR_TEXTS.backupFailed(`the copy at ${backup} does not match the installed runner`),
       };
     }
@@ -139,7 +148,12 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     const stop = await deps.stopRunner();
     if (!stop.stopped) {
       await deps.startRunner();
-      return { acted: false, upgraded: false, reason: SUPERVISOR_TEXTS.stopFailed(stop.message) };
+      return {
+        acted: false,
+        upgraded: false,
+        failed: true,
+        reason: SUPERVISOR_TEXTS.stopFailed(stop.message),
+      };
     }
 
     const provision = await provisioner.provisionRunner();
@@ -207,12 +221,15 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     // writes and redeems it by itself. Nothing is probed here.
     if (!deps.isPaired()) {
       const provision = await provisioner.provisionRunner();
-      const message = await deps.startRunner();
+      const start = await deps.startRunner();
       return {
         acted: true,
         running: false,
         unpaired: true,
-        message: SUPERVISOR_TEXTS.waitingForPairing(message),
+        started: start.ok,
+        message: start.ok
+          ? SUPERVISOR_TEXTS.waitingForPairing(start.message)
+          : SUPERVISOR_TEXTS.notStartedForPairing(start.message),
         provision,
       };
     }
@@ -228,7 +245,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     // runner, which is the newer one.
     const provision = await provisioner.provisionRunner();
     await provisioner.markBundled();
-    const message = await deps.startRunner();
+    const { message } = await deps.startRunner();
     await deps.sleep(START_CONFIRMATION_MS);
     const running = await deps.probeGateway();
     return {

@@ -14,6 +14,21 @@ export interface VerdictAnnouncement {
   readonly notices: readonly VerdictNotice[];
   /** How many times the pages are told the runner changed. */
   readonly runnerChanged: number;
+  /** What went wrong, for the error level of the log; empty when the supervisor did its work. */
+  readonly problems: readonly string[];
+}
+
+/** The log line of a verdict that did not reach its goal, or null. */
+export function verdictProblem(verdict: SupervisorVerdict): string | null {
+  if ('error' in verdict) return `[launch] runner supervision failed: ${verdict.error}`;
+  if ('unpaired' in verdict) return verdict.started ? null : `[launch] ${verdict.message}`;
+  if ('upgrade' in verdict) {
+    const { upgrade } = verdict;
+    const failed = ('failed' in upgrade && upgrade.failed === true) || (upgrade.acted && !upgrade.upgraded);
+    return failed ? `[launch] runner upgrade: ${upgrade.reason ?? ''}` : null;
+  }
+  if (verdict.running) return null;
+  return `[launch] the runner was started and its gateway did not answer 2.5 s later: ${verdict.message}`;
 }
 
 export function verdictAnnouncement(verdict: SupervisorVerdict): VerdictAnnouncement {
@@ -27,5 +42,6 @@ export function verdictAnnouncement(verdict: SupervisorVerdict): VerdictAnnounce
     notices.push({ title: 'Tollmere — your runner was left alone', body: RUNNER_LEFT_ALONE });
     runnerChanged++;
   }
-  return { notices, runnerChanged };
+  const problem = verdictProblem(verdict);
+  return { notices, runnerChanged, problems: problem === null ? [] : [problem] };
 }
