@@ -16,7 +16,7 @@ export const LAYERS = [
   ['src/runner/binary'],
   ['src/runner/supervision'],
   ['src/runner/readiness'],
-  ['src/account'],
+  ['src/account', 'src/account/claude-cli'],
   ['src/updates'],
   ['src/compose'],
   ['src'],

@@ -13,9 +13,11 @@ export const DIST = join(PEERS, 'dist');
 const PROGRAMS = {
   'tollmere-runner': join(PEERS, 'runner/program.ts'),
   'tollmere-bridge': join(PEERS, 'runner/bridge.ts'),
+  claude: join(PEERS, 'claude/cli.ts'),
+  'claude-installer': join(PEERS, 'claude/installer.ts'),
 } as const;
 
-type ProgramName = keyof typeof PROGRAMS;
+export type ProgramName = keyof typeof PROGRAMS;
 
 const bundlePath = (name: ProgramName) => join(DIST, `${name}.cjs`);
 
@@ -68,9 +70,14 @@ export function buildRunner(build: RunnerBuild): string {
   return writeExecutable(build.dest, `#!${process.execPath}\n${stamp}\n${program('tollmere-runner')}`);
 }
 
+/** Writes a stand-in program at `dest` that runs with the node running the tests. */
+export function writeProgram(name: ProgramName, dest: string): string {
+  return writeExecutable(dest, `#!${process.execPath}\n${program(name)}`);
+}
+
 /** Writes `tollmere-bridge` at `dest`, with its `control.json` beside it when given. */
 export function buildBridge(dest: string, control?: Record<string, unknown>): string {
-  writeExecutable(dest, `#!${process.execPath}\n${program('tollmere-bridge')}`);
+  writeProgram('tollmere-bridge', dest);
   if (control) writeFileSync(join(dirname(dest), 'control.json'), JSON.stringify(control));
   return dest;
 }

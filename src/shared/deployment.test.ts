@@ -52,6 +52,9 @@ test('a build value is checked before it can be baked in', () => {
     { releaseSigningPubKeysPem: [KEY, `${KEY}\n`] },
     { releaseSigningPubKeysPem: [KEY, KEY.replace('MCowBQYDK2VwAyEA', 'MCowBQYDK2VxAyEA')] },
     { releaseSigningPubKeysPem: 'two keys' },
+    { claudeInstallScriptSh: 'http://vendor.test/install.sh' },
+    { claudeInstallScriptPowershell: 'install.ps1' },
+    { claudeConnectorSettingsUrl: 'https://user:pw@vendor.test/settings' },
   ];
   for (const value of bad)
     assert.throws(() => deploymentSettings(value), /^Error: deployment: /, JSON.stringify(value));

@@ -14,6 +14,12 @@ export interface DeploymentSettings {
    * the hardware-held key second. Only public halves belong here; the private ones never enter the tree.
    */
   readonly releaseSigningPubKeysPem: readonly [string, string];
+  /** The Claude Code vendor's published install script for sh (macOS, Linux): an https address. */
+  readonly claudeInstallScriptSh: string;
+  /** The same vendor's published install script for PowerShell (Windows): an https address. */
+  readonly claudeInstallScriptPowershell: string;
+  /** The vendor's page of connector settings, where the runner's credential is revoked: an https address. */
+  readonly claudeConnectorSettingsUrl: string;
 }
 
 export const PLACEHOLDER_DEPLOYMENT: DeploymentSettings = {
@@ -25,6 +31,10 @@ export const PLACEHOLDER_DEPLOYMENT: DeploymentSettings = {
     '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAsIB2Lk0XghTklakJMnFGOzNvPcKKoFzrvOzoebEvHoo=\n-----END PUBLIC KEY-----',
     '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAwzf/MZncdsFhq6suA7U3huiB5uHpydmvwFw7GBxPuFM=\n-----END PUBLIC KEY-----',
   ],
+  // The vendor's addresses stay on a reserved domain that never resolves until a build sets them.
+  claudeInstallScriptSh: 'https://claude-vendor.invalid/install.sh',
+  claudeInstallScriptPowershell: 'https://claude-vendor.invalid/install.ps1',
+  claudeConnectorSettingsUrl: 'https://claude-vendor.invalid/settings/connectors',
 };
 
 /** One Ed25519 public key in SPKI PEM: the marker lines around the 12-byte header and the 32-byte key. */
@@ -44,6 +54,17 @@ function httpsOrigin(value: unknown, key: string): URL {
   if (!url || url.protocol !== 'https:' || url.origin !== value)
     throw new Error(`deployment: ${key} must be an https origin without a path or trailing slash`);
   return url;
+}
+
+function httpsAddress(value: unknown, key: string): void {
+  let url: URL | null = null;
+  try {
+    if (typeof value === 'string') url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '')
+    throw new Error(`deployment: ${key} must be an https address`);
 }
 
 /** The placeholders with a build's values laid over them; throws for values that cannot be right. */
@@ -69,6 +90,12 @@ export function deploymentSettings(overrides: unknown): DeploymentSettings {
     !keys.every((key) => typeof key === 'string' && ED25519_SPKI_PEM.test(key))
   )
     throw new Error('deployment: releaseSigningPubKeysPem must be two Ed25519 public keys in SPKI PEM');
+  for (const key of [
+    'claudeInstallScriptSh',
+    'claudeInstallScriptPowershell',
+    'claudeConnectorSettingsUrl',
+  ] as const)
+    httpsAddress(settings[key], key);
   return settings;
 }
 
@@ -102,3 +129,11 @@ export const DEFAULT_FEED_BASE = `${DEFAULT_SUBSTRATE}/install/desktop`;
 
 /** The pinned release-signing keys: software key at index 0, hardware-held key at index 1. */
 export const RELEASE_SIGNING_PUB_KEYS_PEM: readonly string[] = settings.releaseSigningPubKeysPem;
+/** The Claude Code vendor's published install scripts, one per shell. */
+export const CLAUDE_INSTALL_SCRIPTS = {
+  sh: settings.claudeInstallScriptSh,
+  powershell: settings.claudeInstallScriptPowershell,
+} as const;
+
+/** Where the user revokes the runner's Claude credential at the vendor. */
+export const CLAUDE_CONNECTOR_SETTINGS_URL = settings.claudeConnectorSettingsUrl;

@@ -1,6 +1,10 @@
-// Runs one child process directly with an argument list (no shell, console hidden) and answers how it
-// ended. Every runner verb goes through here; the streams each verb keeps and its limit are its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Runs one child process directly with an argument list (no shell unless the caller's plan needs one,
+// console hidden) and answers how it ended. Every runner verb goes through here; the streams each verb
+// keeps and its limit are its own.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** How a child is started; the real `spawn` unless a test watches the calls. */
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export type ChildOutcome =
   /** Exited and its output streams closed. `code` is null when a signal ended it. */
@@ -24,6 +28,9 @@ export interface ChildOptions {
   readonly stderr: 'gather' | 'merge' | 'discard';
   /** 0 or less: no limit. */
   readonly timeoutMs: number;
+  /** Through the system shell: only for a command line built from fixed, checked tokens. */
+  readonly shell?: boolean;
+  readonly spawn?: SpawnFn;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -31,9 +38,9 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function runChild(file: string, args: readonly string[], how: ChildOptions): Promise<ChildOutcome> {
   let child: ChildProcess;
   try {
-    child = spawn(file, [...args], {
+    child = (how.spawn ?? spawn)(file, [...args], {
       env: how.env,
-      shell: false,
+      shell: how.shell ?? false,
       windowsHide: true,
       stdio: [
         'ignore',
