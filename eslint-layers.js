@@ -18,6 +18,7 @@ export const LAYERS = [
   ['src/runner/readiness'],
   ['src/account', 'src/account/claude-cli'],
   ['src/updates'],
+  ['src/diagnostics'],
   ['src/compose'],
   ['src'],
   ['src/platform/electron', 'src/platform/headless'],
