@@ -17,6 +17,8 @@ export const LAYERS = [
   ['src/runner/supervision'],
   ['src/runner/readiness'],
   ['src/account', 'src/account/claude-cli'],
+  ['src/account/folders', 'src/account/model'],
+  ['src/account/wizard'],
   ['src/updates'],
   ['src/diagnostics'],
   ['src/compose'],

@@ -11,8 +11,18 @@ export interface CommandOutput {
   readonly stdout: string;
 }
 
+/** Where a command runs: the working folder and the environment; the process's own when absent. */
+export interface CommandPlace {
+  readonly cwd?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
 /** Runs a program directly with an argument list, hidden, no shell, and waits for it. */
-export type RunCommand = (file: string, args: readonly string[]) => CommandOutput | null;
+export type RunCommand = (
+  file: string,
+  args: readonly string[],
+  place?: CommandPlace,
+) => CommandOutput | null;
 
 /** Sends a signal to one process id; throws when it cannot (most often: the process is gone). */
 export type SendSignal = (pid: number, signal: NodeJS.Signals) => void;
@@ -31,12 +41,15 @@ export interface FileOps {
 /** Milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
-// The listing and the kill run synchronously and hold up the process while they run, so a command
-// that never ends is cut off here rather than freezing the application.
+// These commands (the process listing, the kill, folder registration's git queries) run synchronously
+// and hold up the process while they run, so one that never ends is cut off here rather than freezing
+// the application.
 const COMMAND_LIMIT_MS = 10_000;
 
-export const runCommand: RunCommand = (file, args) => {
+export const runCommand: RunCommand = (file, args, place = {}) => {
   const result = spawnSync(file, [...args], {
+    cwd: place.cwd,
+    env: place.env,
     encoding: 'utf8',
     shell: false,
     windowsHide: true,
