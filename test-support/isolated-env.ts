@@ -1,18 +1,18 @@
 // An environment that keeps a whole application process inside a temporary root: its home and
-// platform folders, a runner root whose configuration names a closed loopback server, a runner binary
-// that does not exist and a free loopback gateway port. Nothing it does can reach the network.
+// platform folders, a runner root whose configuration names a loopback server (a closed port unless a
+// stand-in's address is given), a runner binary that does not exist and a free loopback gateway port.
+// Nothing it does can reach the network.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../peers/common/free-port.ts';
 import type { TempRoot } from './temp-root.ts';
 
-export async function isolatedEnv(root: TempRoot): Promise<NodeJS.ProcessEnv> {
+export async function isolatedEnv(root: TempRoot, serverUrl?: string): Promise<NodeJS.ProcessEnv> {
   const runnerRoot = join(root.root, 'runner-root');
   mkdirSync(join(runnerRoot, 'runner'), { recursive: true });
-  const closedPort = await freePort();
   writeFileSync(
     join(runnerRoot, 'runner', 'config.json'),
-    JSON.stringify({ server_url: `http://127.0.0.1:${closedPort}` }, null, 2),
+    JSON.stringify({ server_url: serverUrl ?? `http://127.0.0.1:${await freePort()}` }, null, 2),
   );
   return {
     PATH: process.env.PATH,
