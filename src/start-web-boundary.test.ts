@@ -42,6 +42,8 @@ test('start-up declares the scheme, installs it on the default session only, arm
     }),
   });
   t.after(() => host.app.quit());
+  // Discovery is under way before the host is ready; the ready phase waits for that same request.
+  assert.equal(asked.length, 1);
   assert.deepEqual(host.protocol.privileged, [
     { scheme: 'app', privileges: { standard: true, secure: true } },
   ]);

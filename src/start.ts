@@ -71,6 +71,9 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   // asked for first (its answer is used in load step 12): a launch that loses it appends to the log
   // but never moves aside or rewrites the file that the running instance is writing.
   const hasLock = app.requestSingleInstanceLock();
+  // The web origin's discovery is sent now, so its answer travels while the rest of the start runs;
+  // ready step 9 waits for this same request. A launch that hands over sends none.
+  if (hasLock) void modules.origins.resolveWebBase();
   modules.installFileLogger({ maintain: hasLock });
   modules.installCrashCapture();
   try {

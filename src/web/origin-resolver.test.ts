@@ -131,6 +131,30 @@ test('discovery asks /api/instance without cookies and the dashboard opens on th
   assert.equal(svc.requests.length, 1);
 });
 
+test('a discovery under way is joined, not sent again, and no user info from the address is sent', async () => {
+  const svc = await service((req, res) => {
+    setTimeout(() => announce('http://localhost:5173')(req, res), 100);
+  });
+  const resolver = createOriginResolver({ serverUrl: () => svc.url.replace('://', '://joe:pw@') });
+  const early = resolver.resolveWebBase();
+  const later = resolver.resolveWebBase();
+  assert.deepEqual(await Promise.all([early, later]), ['http://localhost:5173', 'http://localhost:5173']);
+  assert.equal(svc.requests.length, 1);
+  assert.equal(svc.requests[0]?.headers.authorization, undefined);
+});
+
+test('the limit counts from when the request was sent, also for a caller that joins it later', async () => {
+  const svc = await service(silent);
+  const resolver = createOriginResolver({ serverUrl: () => svc.url, timeoutMs: 300 });
+  const started = Date.now();
+  void resolver.resolveWebBase();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await resolver.resolveWebBase(), svc.url);
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= 290 && elapsed < 450, `took ${elapsed} ms`);
+  assert.equal(svc.requests.length, 1);
+});
+
 test('answers that do not name a usable web origin leave it equal to the API origin, silently', async () => {
   const svc = await service(silent);
   const rows: Array<[string, Handler]> = [

@@ -2,6 +2,7 @@
 // and the web origin (where the deployment serves its dashboard), which is discovered from the server
 // and never guessed. The web origin is a trust boundary, so everything here is read at each use.
 import { parseUrl } from '../shared/parse-url.ts';
+import { plainGet } from '../shared/plain-get.ts';
 import { AUTH_ORIGIN_FALLBACK, CLOUD_DOMAIN, DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import { cleartextServer } from './server-url-policy.ts';
 import { isCloudHost } from './guards.ts';
@@ -16,7 +17,27 @@ export interface CookieScope {
   readonly secure: boolean;
 }
 
-export type DiscoveryFetch = (url: string, init: RequestInit) => Promise<Response>;
+/** What discovery reads of an answer; a fetch `Response` has it too. */
+export interface DiscoveryAnswer {
+  readonly ok: boolean;
+  json(): Promise<unknown>;
+}
+
+export interface DiscoveryInit {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+}
+
+export type DiscoveryFetch = (url: string, init: DiscoveryInit) => Promise<DiscoveryAnswer>;
+
+/** Discovery's default client: a plain GET that sends no cookies. */
+export async function plainDiscoveryFetch(url: string, init: DiscoveryInit): Promise<DiscoveryAnswer> {
+  const answer = await plainGet(url, init);
+  return {
+    ok: answer.status >= 200 && answer.status <= 299,
+    json: () => Promise.resolve().then((): unknown => JSON.parse(answer.body)),
+  };
+}
 
 export interface OriginResolverOptions {
   /** The configured server URL, read afresh on every call. */
@@ -34,7 +55,10 @@ export interface OriginResolver {
   apiBase(): string;
   /** The web origin: the override, else the one discovered for the current API origin, else that origin. */
   webBase(): string;
-  /** Discovers the web origin for the current API origin (at most the time limit); never fails. */
+  /**
+   * Discovers the web origin for the current API origin (at most the time limit from the request's
+   * start); never fails. A call while that origin's request is in flight waits for the same request.
+   */
   resolveWebBase(): Promise<string>;
   /** The page the dashboard view loads. */
   dashboardUrl(): string;
@@ -97,12 +121,14 @@ export function authBase(userBase: () => string): string {
 
 export function createOriginResolver(options: OriginResolverOptions = {}): OriginResolver {
   const serverUrl = options.serverUrl ?? (() => '');
-  const fetchImpl: DiscoveryFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl: DiscoveryFetch = options.fetch ?? plainDiscoveryFetch;
   const timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
   const defaultBase = cutTrailingSlashes(options.defaultBase ?? DEFAULT_SUBSTRATE);
   const log = options.log ?? (() => undefined);
   // One entry: the web origin found for one API origin. It is never answered for another.
   let entry: { api: string | null; web: string | null } = { api: null, web: null };
+  // The request under way, if any: start-up starts it early and waits for it later.
+  let inFlight: { readonly api: string; readonly done: Promise<void> } | null = null;
 
   let devWebBase: string | null = null;
   if (options.devWebBase !== undefined && options.devWebBase !== null) {
@@ -134,13 +160,9 @@ export function createOriginResolver(options: OriginResolverOptions = {}): Origi
   async function ask(api: string, signal: AbortSignal): Promise<void> {
     const response = await fetchImpl(`${api}${INSTANCE_PATH}`, {
       headers: { accept: 'application/json' },
-      credentials: 'omit',
       signal,
     });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return;
-    }
+    if (!response.ok) return;
     const body: unknown = await response.json();
     const value =
       body !== null && typeof body === 'object' ? (body as Record<string, unknown>).web_base_url : null;
@@ -148,10 +170,8 @@ export function createOriginResolver(options: OriginResolverOptions = {}): Origi
     if (web !== null) entry = { api, web };
   }
 
-  async function resolveWebBase(): Promise<string> {
-    if (devWebBase !== null) return devWebBase;
-    const api = apiBase();
-    if (entry.api === api && entry.web) return entry.web;
+  /** One request for `api`, settled by its answer or the time limit; never rejects. */
+  async function discover(api: string): Promise<void> {
     const controller = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     // An older server without the route, an offline computer and a junk answer all leave the fallback,
@@ -164,6 +184,20 @@ export function createOriginResolver(options: OriginResolverOptions = {}): Origi
     });
     await Promise.race([ask(api, controller.signal).catch(() => undefined), limit]);
     clearTimeout(timer);
+  }
+
+  async function resolveWebBase(): Promise<string> {
+    if (devWebBase !== null) return devWebBase;
+    const api = apiBase();
+    if (entry.api === api && entry.web) return entry.web;
+    if (inFlight?.api !== api) {
+      const request = { api, done: discover(api) };
+      inFlight = request;
+      void request.done.then(() => {
+        if (inFlight === request) inFlight = null;
+      });
+    }
+    await inFlight.done;
     return webBase();
   }
 
