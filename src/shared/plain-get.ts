@@ -3,6 +3,7 @@
 // but loading it costs tens of milliseconds, which start-up would pay before its first request.
 import http from 'node:http';
 import https from 'node:https';
+import { parseUrl } from './parse-url.ts';
 
 export interface PlainAnswer {
   readonly status: number;
@@ -19,16 +20,10 @@ export interface PlainGetOptions {
 /** Rejects on a network failure, an address that is not http(s), and an abort. */
 export function plainGet(url: string, options: PlainGetOptions = {}): Promise<PlainAnswer> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (error) {
-      reject(error as Error);
-      return;
-    }
-    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!client) {
-      reject(new Error(`not an http(s) address: ${target.protocol}`));
+    const target = parseUrl(url);
+    const client = target?.protocol === 'https:' ? https : target?.protocol === 'http:' ? http : null;
+    if (!target || !client) {
+      reject(new Error('not an http(s) address'));
       return;
     }
     const request = client.get(
