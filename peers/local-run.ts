@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { freePort } from './common/free-port.ts';
 import { configPathOf } from './runner/locations.ts';
+import { startModelServer } from './models/server.ts';
 import { startServiceManager } from './runner/service-manager.ts';
 import { startService } from './service/service.ts';
 
@@ -99,16 +100,19 @@ export async function localRun(options: LocalRunOptions): Promise<number> {
   };
 
   const service = await startService({ log: (line) => console.log(`[peer] ${line}`) });
+  const models = await startModelServer({ models: ['llama-3.1-8b-instruct'] });
+  env.TOLLMERE_LOCAL_MODEL_ENDPOINT = models.endpoint;
   const manager = await startServiceManager({ peerDir: paths.peer, env });
   pointAtService(configPathOf(env), service.apiOrigin);
   console.log(
-    `[local-run] root ${root}; service ${service.apiOrigin}; gateway port ${env.TOLLMERE_RUNNER_GATEWAY_PORT}; service manager 127.0.0.1:${manager.port}`,
+    `[local-run] root ${root}; service ${service.apiOrigin}; gateway port ${env.TOLLMERE_RUNNER_GATEWAY_PORT}; service manager 127.0.0.1:${manager.port}; model server ${models.endpoint}`,
   );
 
   writeFileSync(recordPath, JSON.stringify({ pid: process.pid, env }));
   const code = await runHost(options, paths.userdata, env);
   rmSync(recordPath, { force: true });
   await manager.close();
+  await models.close();
   await service.close();
   console.log(`[local-run] closed; the root is kept at ${root}`);
   return code;
