@@ -16,6 +16,7 @@ export const LAYERS = [
   ['src/runner/binary'],
   ['src/runner/supervision'],
   ['src/runner/readiness'],
+  ['src/account/claude'],
   ['src/account', 'src/account/claude-cli'],
   ['src/account/folders', 'src/account/model'],
   ['src/account/wizard'],

@@ -61,7 +61,10 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installCrashCapture: () => undefined,
     installProcessGone: () => undefined,
     readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
-    account: placeholderAccount,
+    account: {
+      ...placeholderAccount,
+      reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not signed in' }),
+    },
     updater: placeholderUpdater,
     // A server that never answers discovery; nothing leaves this machine.
     origins: createOriginResolver({
@@ -230,7 +233,12 @@ test('a failed supervisor only refreshes the tray; an owed Claude connection sen
     recording([], {
       account: {
         ...placeholderAccount,
-        reconnectClaudeIfOwed: () => ({ acted: true, changed: ['tollmere'] }),
+        reconnectClaudeIfOwed: () => ({
+          acted: true,
+          changed: ['tollmere'],
+          removed: [],
+          state: { state: 'bridged', servers: [], projectOverrides: [] },
+        }),
       },
       broadcastLocal: (event) => void sent.push(event),
     }),

@@ -1,15 +1,7 @@
 // What the desktop shell calls of the account and agent connection subsystem at start-up.
 import type { SessionPort } from '../platform/port/index.ts';
 import type { SignInResult } from '../shared/records.ts';
-
-export interface ReconnectResult {
-  readonly acted: boolean;
-  readonly reason?: string;
-  readonly error?: string;
-  readonly changed?: readonly string[];
-  readonly removed?: readonly string[];
-  readonly state?: string;
-}
+import type { ReconnectResult } from './claude/connection.ts';
 
 export interface AccountServices {
   /** The runner configuration's server URL, else the hosted default, trailing slashes cut. Never fails. */

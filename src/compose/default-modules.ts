@@ -1,6 +1,7 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
 import { join } from 'node:path';
 import { createAccountClient } from '../account/client.ts';
+import { createClaudeIdentity } from '../account/claude/identity.ts';
 import { serverUrlOf } from '../account/server-setting.ts';
 import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
@@ -66,7 +67,20 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
     runnerLocalStatus: () => runner.runnerLocalStatus(),
   });
-  const account = { ...placeholderAccount, serverUrl: () => accountClient.serverUrl() };
+  // Claude Code's MCP entries and the identity bridge; sign-in and the launch reach it through `account`.
+  const claude = createClaudeIdentity({
+    context: platform,
+    serverUrl: () => accountClient.serverUrl(),
+    gatewayUrl: () => runner.gatewayUrl(),
+    gatewayMcpUrl: () => runner.gatewayMcpUrl(),
+    runner: runnerBinary,
+    runnerConfig: runnerFiles,
+  });
+  const account = {
+    ...placeholderAccount,
+    serverUrl: () => accountClient.serverUrl(),
+    reconnectClaudeIfOwed: () => claude.reconnectClaudeIfOwed(),
+  };
   const supervision = createRunnerSupervision({
     context: platform,
     files: runnerFiles,

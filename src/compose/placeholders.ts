@@ -9,10 +9,9 @@ import type { WindowCollaborators } from '../window/shell.ts';
 
 const notReady = (): Error => new Error('not_ready');
 
-export const placeholderAccount: AccountServices = {
+export const placeholderAccount: Omit<AccountServices, 'reconnectClaudeIfOwed'> = {
   serverUrl: () => DEFAULT_SUBSTRATE,
   resealOnce: () => Promise.reject(notReady()),
-  reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not_ready' }),
   signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
 };
 
