@@ -21,6 +21,7 @@ import {
   LOG_FILE,
   ROTATE_BYTES,
   type ConsoleLevels,
+  type DesktopLog,
   type FileLoggerOptions,
 } from './desktop-log.ts';
 import { scrubLogFile } from './scrub.ts';
@@ -42,6 +43,9 @@ function recordingConsole(): ConsoleLevels & { calls: Array<[string, unknown[]]>
   };
 }
 
+/** Every log a test installed, flushed before the file is read. */
+const installed: DesktopLog[] = [];
+
 function install(extra: Partial<FileLoggerOptions> = {}) {
   const target = recordingConsole();
   const log = installFileLogger({
@@ -54,12 +58,16 @@ function install(extra: Partial<FileLoggerOptions> = {}) {
     now: () => Date.UTC(2025, 0, 2, 3, 4, 5, 6),
     ...extra,
   });
+  if (log) installed.push(log);
   return { log, target, file: join(dir, 'logs', LOG_FILE) };
 }
 
-const readLog = (file: string): string => readFileSync(file, 'utf8');
+const readLog = (file: string): string => {
+  for (const log of installed) log.flush();
+  return readFileSync(file, 'utf8');
+};
 
-test('each call writes one redacted entry and then reaches the console unchanged', () => {
+test('each call writes one redacted entry, and the console gets the same redacted text', () => {
   const { log, target, file } = install();
   assert.ok(log);
   const detail = { deep: { deeper: { deepest: { gone: true } } } };
@@ -79,9 +87,9 @@ test('each call writes one redacted entry and then reaches the console unchanged
     ].join('\n'),
   );
   assert.deepEqual(target.calls.slice(1), [
-    ['log', ['[signin] callback', 'http://127.0.0.1/cb?code=abc', 3]],
-    ['warn', ['[updater]', detail]],
-    ['error', ['[crash] failed\n    at key sk-ant-xyz\n  next']],
+    ['log', ['[signin] callback http://127.0.0.1/cb?code=[redacted] 3']],
+    ['warn', [`[updater] ${inspect(detail, { depth: 2 })}`]],
+    ['error', ['[crash] failed\n    at key sk-ant-[redacted]\n  next']],
   ]);
 });
 
@@ -94,7 +102,7 @@ test('an entry that cannot be formatted is lost, and the caller and later entrie
   };
   assert.doesNotThrow(() => target.log('[x] hostile', hostile));
   target.log('[x] after');
-  assert.equal(target.calls.at(-2)?.[1][1], hostile);
+  assert.deepEqual(target.calls.at(-1), ['log', ['[x] after']]);
   assert.doesNotMatch(readLog(file), /hostile/);
   assert.match(readLog(file), /LOG \[x\] after\n$/);
 });
@@ -107,7 +115,7 @@ test('a log of exactly 5 MiB stays and is appended to; one byte more is moved as
   truncateSync(file, ROTATE_BYTES);
   install();
   assert.equal(existsSync(`${file}.1`), false);
-  assert.ok(statSync(file).size > ROTATE_BYTES);
+  assert.ok(readLog(file).length > ROTATE_BYTES);
 
   // That start left it over the limit: the next replaces the earlier older generation with it, and
   // the older generation is never scrubbed.
@@ -169,6 +177,7 @@ test('every line this logger writes is one the start-up scrub leaves as it is', 
     'authorization:\n Bearer x\neyJabcdefghij.abcdefghij.\nabcdefghij',
   ];
   for (const text of texts) target.error(text);
+  readLog(file);
   const past = new Date('2020-01-01T00:00:00Z');
   utimesSync(file, past, past);
   assert.equal(scrubLogFile(file), 0);
@@ -179,4 +188,39 @@ test('the first entry names the host: Electron, else the headless host', () => {
   assert.deepEqual(hostVersionPair({ node: '20.0.0', electron: '45.8.2' }), ['electron', '45.8.2']);
   assert.deepEqual(hostVersionPair({ node: '20.0.0', headless: '1' }), ['headless', '1']);
   assert.deepEqual(hostVersionPair({ node: '20.0.0' }), ['node', '20.0.0']);
+});
+
+test('a call never waits for the disk: entries land together once the turn ends, in the order of the calls', async () => {
+  const { target, file } = install();
+  await new Promise((resolve) => setImmediate(resolve));
+  const before = readFileSync(file, 'utf8');
+  for (let i = 0; i < 500; i += 1) target.log(`[x] ${i}`);
+  assert.equal(readFileSync(file, 'utf8'), before, 'nothing written during the calls');
+  await new Promise((resolve) => setImmediate(resolve));
+  const numbers = [...readFileSync(file, 'utf8').matchAll(/ LOG \[x\] (\d+)\n/g)].map((m) => Number(m[1]));
+  assert.deepEqual(
+    numbers,
+    Array.from({ length: 500 }, (_, i) => i),
+  );
+});
+
+test('a value after the first argument never starts a line of its own, and no text hides behind control characters', () => {
+  const { target, file } = install();
+  target.log(
+    '[link] not handled in this build:',
+    'tollmere://open\n2025-01-02T03:04:05.006Z ERROR [forged] x',
+  );
+  target.warn('[x] over\rwritten \u001b[2J', 'a\u2028b');
+  target.error('[crash] failed\n    at frame');
+  assert.deepEqual(readLog(file).split('\n').slice(1), [
+    '2025-01-02T03:04:05.006Z LOG [link] not handled in this build: tollmere://open\\n2025-01-02T03:04:05.006Z ERROR [forged] x',
+    '2025-01-02T03:04:05.006Z WARN [x] over\\rwritten \\x1b[2J a\\u2028b',
+    '2025-01-02T03:04:05.006Z ERROR [crash] failed',
+    '    at frame',
+    '',
+  ]);
+  assert.deepEqual(target.calls[1], [
+    'log',
+    ['[link] not handled in this build: tollmere://open\\n2025-01-02T03:04:05.006Z ERROR [forged] x'],
+  ]);
 });

@@ -1,11 +1,13 @@
 // The desktop log: every line the process logs at its three levels also goes, redacted, to
 // `desktop.log` in the application's logs folder, so a packaged build without a console keeps a record.
 //
-// Entries are appended synchronously, one write per call into the system's file cache (no flush to the
-// disk), so the line an uncaught exception leaves just before the process exits is on file.
+// A call never waits for the disk: entries are buffered and appended together once the current turn
+// of the event loop ends, in the order of the calls, and whatever is still buffered is written when
+// the process exits (a quit, or the exit an uncaught exception ends in), so the last lines are kept.
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { escapeControl, escapeControlButLines } from '../shared/escape-control.ts';
 import { scrubLogFile } from './scrub.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
 
@@ -45,7 +47,12 @@ export interface FileLoggerOptions {
 
 export interface DesktopLog {
   readonly file: string;
+  /** Writes every buffered entry now. */
+  flush(): void;
 }
+
+// Taken when the module loads, so a test's mocked timers never hold the log back.
+const defer = setImmediate;
 
 const LEVELS = [
   ['log', 'LOG'],
@@ -62,8 +69,19 @@ export function hostVersionPair(versions: Readonly<Record<string, string | undef
   return ['node', versions.node ?? process.versions.node];
 }
 
-function argText(value: unknown): string {
-  return typeof value === 'string' ? value : inspect(value, { depth: 2 });
+/**
+ * The first argument is the line the code wrote, and may run over several lines (a stack trace); the
+ * text arguments after it are values, often from outside (a link, a server's answer), so a line feed in
+ * one can never start what reads as an entry of its own. Objects are dumped, which escapes their text.
+ */
+function argText(value: unknown, index: number): string {
+  if (typeof value !== 'string') return inspect(value, { depth: 2 });
+  return index === 0 ? escapeControlButLines(value) : escapeControl(value);
+}
+
+/** The text of one call as the file and the console get it: joined, escaped and redacted. */
+export function formatLogText(args: readonly unknown[]): string {
+  return redactText(args.map(argText).join(' '));
 }
 
 /**
@@ -75,9 +93,9 @@ function redactText(text: string): string {
   return redacted.includes('\n') ? redactEachLine(redacted) : redacted;
 }
 
-/** One entry: ISO time, level word, the arguments joined by blanks and redacted, a line feed. */
-function formatEntry(time: number, level: LogLevel, args: readonly unknown[]): string {
-  return `${new Date(time).toISOString()} ${level} ${redactText(args.map(argText).join(' '))}\n`;
+/** One entry: ISO time, level word, the call's text, a line feed. */
+function formatEntry(time: number, level: LogLevel, text: string): string {
+  return `${new Date(time).toISOString()} ${level} ${text}\n`;
 }
 
 function writeAll(fd: number, text: string): void {
@@ -116,40 +134,60 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     return null;
   }
 
-  let writing = false;
-  const write = (level: LogLevel, args: readonly unknown[]): void => {
-    // A value whose formatting logs again must not write into the entry being written.
-    if (fd === null || writing) return;
-    writing = true;
+  let buffered: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    const text = buffered.join('');
+    buffered = [];
+    if (fd === null || text === '') return;
     try {
-      const entry = formatEntry(now(), level, args);
+      writeAll(fd, text);
+    } catch {
+      // The file has gone bad: the rest of the run logs to the console only.
+      const failed = fd;
+      fd = null;
       try {
-        writeAll(fd, entry);
+        closeSync(failed);
       } catch {
-        // The file has gone bad: the rest of the run logs to the console only.
-        const failed = fd;
-        fd = null;
-        try {
-          closeSync(failed);
-        } catch {
-          // Already unusable.
+        // Already unusable.
+      }
+    }
+  };
+  process.on('exit', flush);
+
+  let formatting = false;
+  const format = (level: LogLevel, args: readonly unknown[]): string | null => {
+    // A value whose formatting logs again must not write into the entry being formatted.
+    if (formatting) return null;
+    formatting = true;
+    try {
+      const text = formatLogText(args);
+      if (fd !== null) {
+        buffered.push(formatEntry(now(), level, text));
+        if (!scheduled) {
+          scheduled = true;
+          defer(flush).unref();
         }
       }
+      return text;
     } catch {
       // An entry that cannot be formatted is lost; the caller never hears of it.
+      return null;
     } finally {
-      writing = false;
+      formatting = false;
     }
   };
 
   for (const [method, level] of LEVELS) {
     const previous = target[method].bind(target);
     target[method] = (...args: unknown[]): void => {
-      write(level, args);
-      previous(...args);
+      const text = format(level, args);
+      // The console gets the same redacted text, never the raw arguments.
+      if (text !== null) previous(text);
     };
   }
   const [hostKey, hostVersion] = options.hostVersion;
   target.log(`[log] desktop.log open — Tollmere ${options.version} pid=${pid} ${hostKey}=${hostVersion}`);
-  return { file };
+  return { file, flush };
 }

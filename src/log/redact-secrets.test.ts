@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { test } from 'node:test';
+import { installFileLogger } from './desktop-log.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+import { scrubLogFile } from './scrub.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
 
@@ -49,7 +55,7 @@ test('each rule redacts its shape and keeps everything around it', () => {
     ['eyJshort.abcdefghij.abcdefghij', 'eyJshort.abcdefghij.abcdefghij'],
     ['eyJabcdefgh.abcdefg.abcdefghij', 'eyJabcdefgh.abcdefg.abcdefghij'],
     // The session cookie and the vendor's keys.
-    ['Cookie: a=1; tollmere_session=s3cr3t; b=2', 'Cookie: a=1; tollmere_session=[redacted]; b=2'],
+    ['set tollmere_session=s3cr3t; b=2', 'set tollmere_session=[redacted]; b=2'],
     ['key sk-ant-api03-AbC_d-9 end', 'key sk-ant-[redacted] end'],
     // Order: an earlier rule takes the value before a later one sees it.
     [`?token=${JWT}`, '?token=[redacted]'],
@@ -88,6 +94,12 @@ test('hostile lines of a megabyte are redacted in linear time', () => {
     ['a scheme before white space', `Bearer${' '.repeat(MB)}"`],
     ['parameters', fill('?code=&state')],
     ['every anchor', fill('Bearer authorization: "token": eyJ ?code= sk-ant- tollmere_session= Basic ')],
+    ['open quoted values of dumped objects', fill("token: '\\'")],
+    ['a dumped key before white space', `'password'${' '.repeat(MB)}`],
+    ['open escaped members', fill('\\"token\\":\\"')],
+    ['cookie headers of quotes', `cookie: ${fill('a"')}`],
+    ['addresses without an at sign', fill('://user:pass')],
+    ['vendor prefixes', fill('ghp_AKIAsk-')],
   ];
   for (const [name, line] of rows) {
     const started = performance.now();
@@ -148,6 +160,21 @@ const FRAGMENTS = [
   'x',
   '[redacted]',
   '[redacted-jwt]',
+  "'token'",
+  "'",
+  '`',
+  '=>',
+  'password',
+  'cookie:',
+  'Set-Cookie:',
+  'x-api-key',
+  '\\"token\\"',
+  '://',
+  '@',
+  'ghp_',
+  'AKIA',
+  'sk-',
+  '0123456789abcdef',
 ];
 
 function phrases(seed: number, count: number): string[] {
@@ -216,5 +243,103 @@ test('web tokens are found exactly where the plain pattern finds them', () => {
     const length = 1 + Math.floor(next() * 16);
     for (let j = 0; j < length; j += 1) text += pieces[Math.floor(next() * pieces.length)];
     assert.equal(redactSecrets(text), text.replace(plain, '[redacted-jwt]'), JSON.stringify(text));
+  }
+});
+
+test('the further credential shapes: dumped objects, Maps, headers, escaped JSON, addresses and vendor keys', () => {
+  const rows: Array<[string, string]> = [
+    ["{ token: 'abc', user: 'bob' }", "{ token: '[redacted]', user: 'bob' }"],
+    [`{ password: "it's", secret: \`a'b"c\` }`, `{ password: "[redacted]", secret: \`[redacted]\` }`],
+    ["Map(1) { 'runner_token' => 'rt_1' }", "Map(1) { 'runner_token' => '[redacted]' }"],
+    ['{"authorization": "opaque-value"}', '{"authorization": "[redacted]"}'],
+    ['"{\\"token\\":\\"abc\\",\\"n\\":1}"', '"{\\"token\\":\\"[redacted]\\",\\"n\\":1}"'],
+    ['X-Api-Key: k123; next', 'X-Api-Key: [redacted]; next'],
+    ['?api_key=k1&x=2', '?api_key=[redacted]&x=2'],
+    ['Cookie: a=1; tollmere_session=s; b=2', 'Cookie: [redacted]'],
+    ['set-cookie: id=1; Path=/ "next"', 'set-cookie: [redacted] "next"'],
+    ['https://user:hunter2@host.example/x', 'https://user:[redacted]@host.example/x'],
+    [
+      'sk-proj-abcdefghijklmnopqrstuvwx ghp_0123456789abcdefghijABCDEFGHIJ012345',
+      'sk-proj-[redacted] ghp_[redacted]',
+    ],
+    ['AKIAIOSFODNN7EXAMPLE AIzaSyA-0123456789abcdefghijklmnopqrstu', 'AKIA[redacted] AIza[redacted]'],
+    ['xoxb-1234567890-abcdefghij glpat-abcdefghij0123456789', 'xoxb-[redacted] glpat-[redacted]'],
+    // Error codes, prose and addresses without a password stay.
+    ["{ code: 'ENOENT', errno: -2 }", "{ code: 'ENOENT', errno: -2 }"],
+    [
+      '[cookies] reseal failed; https://host.example:8443/p desk-0123456789abcdefghij',
+      '[cookies] reseal failed; https://host.example:8443/p desk-0123456789abcdefghij',
+    ],
+  ];
+  for (const [input, expected] of rows) assert.equal(redactSecrets(input), expected, input);
+});
+
+/** One value of every credential shape, each a distinct secret, as a program would log it. */
+function seededCorpus(): { secrets: string[]; lines: unknown[][] } {
+  const secrets = Array.from({ length: 26 }, (_, i) => `S3cr${String.fromCharCode(97 + i)}Q9v${i}x7Kp2Lm8Zt`);
+  const [a, b, c, d, e, f, g, h, i, j, k, l, m, n, o, p, q, r, s2, t2, u, v, w, x, y, z] = secrets;
+  const lines: unknown[][] = [
+    ['[signin] callback', `http://127.0.0.1:9/cb?code=${a}&state=${b}`],
+    ['[x]', `{"access_token":"${c}","refresh_token": "${d}"}`],
+    ['[x] header', `Authorization: Bearer ${e}`],
+    ['[x] header', `authorization: bearer ${f}`],
+    ['[x]', `Basic ${g}`],
+    ['[x]', `eyJ${h}.${i}abcdefgh.abcdefghij`],
+    ['[x] cookie', `Cookie: tollmere_session=${j}; other=${k}`],
+    ['[x] key', `sk-ant-api03-${l}`],
+    ['[x] object', { token: m, nested: { password: n } }],
+    ['[x] map', new Map([['runner_token', o]])],
+    ['[x] error', new Error(`request failed: Authorization: Bearer ${p}`)],
+    ['[x] json', `{"authorization": "${q}"}`],
+    ['[x] escaped', JSON.stringify({ body: JSON.stringify({ pairing_token: r }) })],
+    ['[x] header', `x-api-key: ${s2}`],
+    ['[x] address', `https://me:${t2}@self.example/api`],
+    ['[x] keys', `sk-proj-${u} ghp_${v} github_pat_${w}`],
+    ['[x] keys', `xoxb-${x} AKIA${y.toUpperCase().slice(0, 16)}`],
+    ['[x] set-cookie', `Set-Cookie: tollmere_session=${z}; HttpOnly`],
+  ];
+  secrets[24] = y.toUpperCase().slice(0, 16);
+  return { secrets, lines };
+}
+
+test('a seeded corpus of every shape leaves no secret readable, through the logger and through the start-up scrub', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tm-corpus-'));
+  try {
+    const { secrets, lines } = seededCorpus();
+    const shown: string[] = [];
+    const target = {
+      log: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
+      warn: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
+      error: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
+    };
+    const log = installFileLogger({
+      dir,
+      maintain: true,
+      version: '1',
+      hostVersion: ['node', '20'],
+      console: target,
+    });
+    assert.ok(log);
+    for (const args of lines) target.error(...args);
+    log.flush();
+    const written = readFileSync(log.file, 'utf8');
+    const console = shown.join('\n');
+
+    // An older build's log, written raw, is scrubbed at the next start.
+    const older = join(dir, 'older.log');
+    writeFileSync(
+      older,
+      lines.map((args) => args.map((v) => (typeof v === 'string' ? v : inspect(v))).join(' ')).join('\n'),
+    );
+    assert.ok(scrubLogFile(older) > 0);
+    const scrubbed = readFileSync(older, 'utf8');
+
+    for (const secret of secrets) {
+      assert.ok(!written.includes(secret), `${secret} in desktop.log:\n${written}`);
+      assert.ok(!console.includes(secret), `${secret} on the console:\n${console}`);
+      assert.ok(!scrubbed.includes(secret), `${secret} after the scrub:\n${scrubbed}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

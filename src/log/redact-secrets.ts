@@ -96,6 +96,69 @@ function redactTokensInRun(run: string): string {
   return out;
 }
 
+/** Keys whose quoted value is a credential wherever it stands: an object as the logger prints it, a Map, JSON. */
+const CREDENTIAL_KEYS =
+  'token|access_token|refresh_token|id_token|pairing_token|runner_token|claude_oauth_token|code_verifier|' +
+  'password|passwd|secret|client_secret|private_key|api_key|apikey|api-key|x-api-key|authorization|' +
+  'proxy-authorization|cookie|set-cookie|tollmere_session';
+/** Not preceded by a character that would make the key part of a longer name. */
+const KEY_START = '(?<![A-Za-z0-9_-])';
+
+/**
+ * The standard credential shapes that the rules above miss, applied after them in this order. None
+ * crosses a line feed, so a whole text and each of its lines redact alike, and each leaves its own
+ * marker as it found it. Only the quoted shapes read a backslash as an escape; the others never take
+ * one, so that no replacement can turn an escaped quote into a closing one.
+ */
+export const MORE_SECRET_PATTERNS: ReadonlyArray<{
+  readonly shape: string;
+  readonly pattern: RegExp;
+  readonly replacement: string;
+}> = [
+  {
+    shape: 'a quoted value of a credential key, the key bare or quoted, after ":" or "=>"',
+    pattern: new RegExp(
+      `${KEY_START}(['"]?)(${CREDENTIAL_KEYS})\\1([ \\t]*(?::|=>)[ \\t]*)(['"\`])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
+      'gi',
+    ),
+    replacement: `$1$2$1$3$4${REDACTED}$4`,
+  },
+  {
+    shape: 'a JSON member escaped inside a string',
+    pattern: new RegExp(
+      `(\\\\"(?:${CREDENTIAL_KEYS}|${JSON_KEYS})\\\\"[ \\t]*:[ \\t]*\\\\")(?:(?!\\\\")[^\\n])*\\\\"`,
+      'gi',
+    ),
+    replacement: `$1${REDACTED}\\"`,
+  },
+  {
+    shape: 'an API key header or parameter',
+    pattern: new RegExp(
+      `${KEY_START}(x-api-key|api-key|apikey|api_key|proxy-authorization)([ \\t]*[:=][ \\t]*)[^\\s"',;&\\\\]+`,
+      'gi',
+    ),
+    replacement: `$1$2${REDACTED}`,
+  },
+  {
+    shape: 'a Cookie or Set-Cookie header',
+    pattern: new RegExp(`${KEY_START}((?:set-)?cookie[ \\t]*:[ \\t]*)[^"'\\\\\\r\\n]*[^"'\\\\\\s]`, 'gi'),
+    replacement: `$1${REDACTED}`,
+  },
+  {
+    shape: 'a password in an address',
+    pattern: /(:\/\/[^/\s:@"'?#\\]*:)[^/\s@"'?#\\]+@/g,
+    replacement: `$1${REDACTED}@`,
+  },
+  {
+    shape: 'a key with a well-known vendor prefix',
+    pattern: new RegExp(
+      `${KEY_START}(sk-(?:proj-|svcacct-|admin-)?|gh[pousr]_|github_pat_|xox[abprs]-|glpat-|npm_|hf_|[sr]k_(?:live|test)_|AKIA|ASIA|AIza)[A-Za-z0-9_-]{16,}`,
+      'g',
+    ),
+    replacement: `$1${REDACTED}`,
+  },
+];
+
 function redactAuthorization(_match: string, head: string, scheme?: string, space?: string): string {
   return scheme === undefined ? head + REDACTED : head + scheme + (space ?? '') + REDACTED;
 }
@@ -119,6 +182,7 @@ function redactWith(rules: RuleSet, text: string): string {
   if (text.includes(JWT_HEADER)) text = text.replace(DOTTED_RUN, redactTokensInRun);
   if (text.includes('tollmere_session=')) text = text.replace(SESSION_COOKIE, `tollmere_session=${REDACTED}`);
   if (text.includes(CLAUDE_KEY_PREFIX)) text = text.replace(CLAUDE_KEY, `${CLAUDE_KEY_PREFIX}${REDACTED}`);
+  for (const { pattern, replacement } of MORE_SECRET_PATTERNS) text = text.replace(pattern, replacement);
   return text;
 }
 

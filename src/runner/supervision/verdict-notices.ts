@@ -1,4 +1,5 @@
 // What the user and the pages are told once the launch supervisor has answered.
+import { escapeControl } from '../../shared/escape-control.ts';
 import type { SupervisorVerdict } from '../../shared/verdicts.ts';
 
 export const RUNNER_RESTARTED = 'Runner was down — restarted. This machine is online again.';
@@ -20,6 +21,12 @@ export interface VerdictAnnouncement {
 
 /** The log line of a verdict that did not reach its goal, or null. */
 export function verdictProblem(verdict: SupervisorVerdict): string | null {
+  const line = problemLine(verdict);
+  // The reasons carry the runner's own error output, which may run over several lines.
+  return line === null ? null : escapeControl(line);
+}
+
+function problemLine(verdict: SupervisorVerdict): string | null {
   if ('error' in verdict) return `[launch] runner supervision failed: ${verdict.error}`;
   if ('unpaired' in verdict) return verdict.started ? null : `[launch] ${verdict.message}`;
   if ('upgrade' in verdict) {
