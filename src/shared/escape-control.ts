@@ -1,10 +1,13 @@
 // Text from outside (a link, a runner's error output, a server's answer) may hold control characters
 // that, written to a log or a console, start what reads as a line of its own or rewrite what is shown.
 
+// Matching control characters is the point here.
+/* eslint-disable no-control-regex */
 /** Every control character: C0, DEL, C1 and the two Unicode line separators. */
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 /** The same but the line feed and the tab, which text of the program's own may hold. */
 const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
+/* eslint-enable no-control-regex */
 
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
