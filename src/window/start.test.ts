@@ -62,7 +62,10 @@ test('the dashboard fails to load, the offline cover shows, the next retry that 
   assert.equal(state.offlineState?.technical, `net error -102 ERR_CONNECTION_REFUSED · ${web}/desktop`);
   assert.deepEqual(offline.getBounds(), { x: 0, y: 44, width: 1280, height: 756 });
   assert.deepEqual(offline.webContents.sent, [{ channel: 'tollmere:offline', args: [state.offlineState] }]);
-  assert.ok(errors.mock.calls.some((call) => call.arguments[0] === '[dashboard] load failed'));
+  // The console gets each call as the one redacted line the log writes.
+  assert.ok(
+    errors.mock.calls.some((call) => String(call.arguments[0]).startsWith('[dashboard] load failed ')),
+  );
   assert.equal(state.win.isVisible(), true, 'a failed load still reveals the window');
 
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
