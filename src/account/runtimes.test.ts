@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { withWorld } from '../../test-support/runner-world.ts';
 import { listRuntimes } from './runtimes.ts';
 
 test('the runtimes list is what the runner prints, else empty', async () => {
@@ -22,4 +23,38 @@ test('the runtimes list is what the runner prints, else empty', async () => {
     assert.deepEqual(asked, [[['runtimes', '--json'], 5000]]);
   }
   assert.deepEqual(await listRuntimes(() => Promise.reject(new Error('gone'))), { runtimes: [] });
+});
+
+test('the stand-in runner lists its runtimes; an old runner, a non-list or a silent runner read as empty', async () => {
+  await withWorld(async ({ commands, world }) => {
+    const capture = (args: readonly string[], timeoutMs: number) =>
+      commands.runRunnerCapture(args, timeoutMs);
+    // No claude at the runner's locations and no local endpoint configured: both listed, neither available.
+    const listed = await listRuntimes(capture);
+    assert.deepEqual(
+      listed.runtimes.map((r) => [r.id, r.available]),
+      [
+        ['claude', false],
+        ['local', false],
+      ],
+    );
+    const rows: Array<[Record<string, unknown>, unknown[]]> = [
+      [
+        { runtimes: [{ id: 'local', available: true, version: '0.9' }] },
+        [{ id: 'local', available: true, version: '0.9' }],
+      ],
+      [{ runtimes: { id: 'claude' } }, []],
+      [{ oldRunner: true }, []],
+      [{ verbs: { runtimes: { stdout: 'not json', exit: 0 } } }, []],
+    ];
+    for (const [control, expected] of rows) {
+      world.setControl(control);
+      assert.deepEqual(await listRuntimes(capture), { runtimes: expected }, JSON.stringify(control));
+    }
+    // A runner that never answers is killed at the limit (shortened here) and reads as empty.
+    world.setControl({ verbs: { runtimes: { hang: true } } });
+    const started = Date.now();
+    assert.deepEqual(await listRuntimes((args) => commands.runRunnerCapture(args, 300)), { runtimes: [] });
+    assert.ok(Date.now() - started < 3000);
+  });
 });

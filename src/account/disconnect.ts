@@ -1,0 +1,69 @@
+// Drops the runner's own Claude credential on this computer (its `set-claude-token --clear`). That
+// revokes nothing at the vendor, so the answer names the page where the user can.
+import { RUNNER_VERBS } from '../runner/program/interface.ts';
+import { VERB_TIMEOUT_MS, type RunnerVerbs } from '../runner/program/verbs.ts';
+import { CLAUDE_CONNECTOR_SETTINGS_URL } from '../shared/deployment.ts';
+import type { LocalEvent } from '../shared/records.ts';
+
+export interface DisconnectResult {
+  readonly message: string;
+  /** The vendor's page of connector settings. */
+  readonly revokeUrl: string;
+}
+
+export const DISCONNECTED = 'Disconnected on this machine.';
+
+export interface DisconnectSources {
+  readonly runRunner: RunnerVerbs['runRunner'];
+  /** The runner program, or an error that says why there is none. */
+  readonly requireRunnerExe: () => string;
+  /** A runner that never answers the verb is given up on after this long. */
+  readonly timeoutMs?: number;
+  readonly revokeUrl?: string;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Rejects with the runner's own words, its exit code, or why it could not be started. */
+export async function disconnectClaude(sources: DisconnectSources): Promise<DisconnectResult> {
+  let exe: string;
+  try {
+    exe = sources.requireRunnerExe();
+  } catch (error) {
+    throw new Error(`could not launch the runner: ${errorText(error)}`);
+  }
+  const outcome = await sources.runRunner(RUNNER_VERBS.clearClaudeToken, {
+    exe,
+    stdout: 'gather',
+    stderr: 'merge',
+    timeoutMs: sources.timeoutMs ?? VERB_TIMEOUT_MS,
+  });
+  if (outcome.kind === 'failed') throw new Error(outcome.reason);
+  if (outcome.kind === 'timed-out') throw new Error('disconnect timed out');
+  if (outcome.code !== 0) {
+    const said = outcome.stdout.trim();
+    throw new Error(said || `disconnect failed (exit ${String(outcome.code)})`);
+  }
+  return { message: DISCONNECTED, revokeUrl: sources.revokeUrl ?? CLAUDE_CONNECTOR_SETTINGS_URL };
+}
+
+export interface DisconnectRequestSources extends DisconnectSources {
+  readonly restartRunner: () => Promise<string>;
+  readonly broadcastLocal: (event: LocalEvent) => void;
+}
+
+/** The request: the drop, then the runner restarted so it runs without the token, then the pages told.
+ *  A failed drop rejects before either. */
+export async function disconnectAndRestart(
+  sources: DisconnectRequestSources,
+): Promise<{ readonly ok: true } & DisconnectResult> {
+  const result = await disconnectClaude(sources);
+  // Its answer is not examined: the restart verb says nothing the pages act on.
+  await sources.restartRunner().catch(() => undefined);
+  try {
+    sources.broadcastLocal('tollmere:runnerChanged');
+  } catch {
+    // The drop happened whether or not a page heard of it.
+  }
+  return { ok: true, ...result };
+}
