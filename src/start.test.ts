@@ -6,7 +6,12 @@ import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { defaultModules } from './compose/default-modules.ts';
 import { createOriginResolver } from './web/origin-resolver.ts';
-import { placeholderAccount, placeholderModules, placeholderUpdater } from './compose/placeholders.ts';
+import {
+  placeholderAccount,
+  placeholderModules,
+  placeholderRestartIntoUpdate,
+} from './compose/placeholders.ts';
+import { createUpdater, updaterServices } from './updates/updater.ts';
 import { start, type StartOptions } from './start.ts';
 import type { StartupModules } from './compose/startup-modules.ts';
 import type { SupervisorVerdict } from './shared/verdicts.ts';
@@ -47,6 +52,19 @@ function makeHost(argv: string[], extra: { isPackaged?: boolean } = {}): Headles
   return host;
 }
 
+/** The real updater over a host that is not packaged: it stays disabled and never loads a client. */
+function disabledUpdater(): StartupModules['updater'] {
+  return {
+    ...placeholderRestartIntoUpdate,
+    ...updaterServices(createUpdater({ console: { log: () => undefined } }), {
+      loadClient: () => {
+        throw new Error('no update client in these tests');
+      },
+      defaultFeedBase: 'http://127.0.0.1:9/install/desktop',
+    }),
+  };
+}
+
 /** Modules whose every call is recorded by name, in order; overrides replace single members. */
 function recording(calls: string[], overrides: Partial<StartupModules> = {}): StartupModules {
   const wrap = <F extends (...args: never[]) => unknown>(name: string, fn: F): F =>
@@ -65,7 +83,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
       ...placeholderAccount,
       reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not signed in' }),
     },
-    updater: placeholderUpdater,
+    updater: disabledUpdater(),
     // A server that never answers discovery; nothing leaves this machine.
     origins: createOriginResolver({
       serverUrl: () => 'http://127.0.0.1:9',
@@ -152,7 +170,7 @@ test('a headless run creates neither window nor tray and counts as hidden', asyn
     host,
     recording(calls, {
       updater: {
-        ...placeholderUpdater,
+        ...disabledUpdater(),
         armIdleInstall: (inputs) => {
           hidden = inputs.windowHidden();
           return () => Promise.resolve();

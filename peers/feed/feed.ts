@@ -15,8 +15,12 @@ export interface FeedSwitches {
   readonly sig?: 'missing' | 'other-key' | 'short' | 'trailing-newline' | Failure;
   /** "stall": the headers and part of the body, and then nothing. */
   readonly manifest?: 'crlf' | 'stall' | Failure;
-  /** The first GET of the manifest (the update client's) gets other bytes than the later ones. */
-  readonly splitView?: boolean;
+  /**
+   * The first GET of the manifest (the update client's) gets other bytes than the later ones: a manifest
+   * for other installer bytes under the same version, or (stand-in choice) the same files under a
+   * higher version.
+   */
+  readonly splitView?: 'hashes' | 'version';
   /** A signed manifest without any `sha512` line. */
   readonly noHashes?: boolean;
   /** Which of the test's two keys signs; 1 unless given. */
@@ -116,8 +120,15 @@ export async function startFeed(options: FeedOptions): Promise<Feed> {
     if (mode !== undefined && mode !== 'crlf' && mode !== 'stall') return fail(mode, req, res, log, entry);
     let text = signedManifest();
     // The client's own read: a manifest for other installer bytes under the same version.
-    if (switches.splitView && manifestGets === 1)
+    if (switches.splitView === 'hashes' && manifestGets === 1)
       text = manifestText(version, installerName, installer.length, sha512Of(installerBytes(64, 'other')));
+    if (switches.splitView === 'version' && manifestGets === 1)
+      text = manifestText(
+        version.replace(/\d+$/, (patch) => String(Number(patch) + 1)),
+        installerName,
+        installer.length,
+        sha512,
+      );
     if (mode === 'crlf') text = text.replace(/\n/g, '\r\n');
     const body = Buffer.from(text, 'utf8');
     if (mode === 'stall') {

@@ -14,7 +14,7 @@ import { installPermissionPolicy } from '../web/permissions.ts';
 import {
   placeholderAccount,
   placeholderModules,
-  placeholderUpdater,
+  placeholderRestartIntoUpdate,
   placeholderWindowCollaborators,
 } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
@@ -27,6 +27,10 @@ import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
 import { hardenDashboard, hardenLocalView } from '../web/view-guards.ts';
 import { createWindowShell } from '../window/shell.ts';
+import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
+import { DEFAULT_FEED_BASE } from '../shared/deployment.ts';
+import { clientKindFor, loadAutoUpdateClient } from '../updates/electron-updater-client.ts';
+import { createUpdater, updaterServices } from '../updates/updater.ts';
 
 /** What a test may put in place of the real thing. */
 export interface DefaultModuleOptions {
@@ -126,7 +130,22 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
   return {
     ...placeholderModules,
     account,
-    updater: placeholderUpdater,
+    updater: {
+      ...placeholderRestartIntoUpdate,
+      ...updaterServices(createUpdater(), {
+        // Loaded only in a packaged build, when the updater starts.
+        loadClient: () =>
+          loadAutoUpdateClient({
+            app,
+            feedBase: DEFAULT_FEED_BASE,
+            cacheDir: join(getAppCacheDir(), 'tollmere-updater'),
+            kind: clientKindFor(ctx.platform, ctx.resourcesDir),
+          }),
+        fetch: (url, init) => ctx.host.net.fetch(url, init),
+        logsDir: () => runnerFiles.appLogsDir(),
+        defaultFeedBase: DEFAULT_FEED_BASE,
+      }),
+    },
     createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),
     installFileLogger: ({ maintain }) => {
       installFileLogger({

@@ -15,8 +15,11 @@ export const placeholderAccount: Omit<AccountServices, 'reconnectClaudeIfOwed'> 
   signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
 };
 
-export const placeholderUpdater: UpdaterServices = {
-  init: () => undefined,
+/** Restart into an update: no event receiver, no relaunch intent, no unattended install. */
+export const placeholderRestartIntoUpdate: Pick<
+  UpdaterServices,
+  'createOnEvent' | 'consumeRelaunchIntent' | 'armIdleInstall'
+> = {
   createOnEvent: () => () => undefined,
   consumeRelaunchIntent: () => null,
   armIdleInstall: () => () => Promise.resolve(),

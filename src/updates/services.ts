@@ -17,7 +17,16 @@ export interface IdleInstallInputs {
 }
 
 export interface UpdaterServices {
+  /** Once, when the host is ready: loads the client, checks at once and then every hour. */
   init(app: AppPort, options: UpdaterInit): void;
+  /** Starts a feed check when the phase allows; the state when the client's check settled. Never rejects. */
+  check(): Promise<UpdateState>;
+  /** Fetches an accepted update (phase `available` only); the state after the download. Never rejects. */
+  download(): Promise<UpdateState>;
+  getState(): UpdateState & { readonly autoInstall: boolean };
+  getAutoInstall(): boolean;
+  /** Stores "install automatically" (true when `on` is truthy) and answers the stored value. */
+  setAutoInstall(on: unknown): boolean;
   /** The update-state callback handed to `init`; announces a newly downloaded version once. */
   createOnEvent(): (state: UpdateState) => void;
   consumeRelaunchIntent(app: AppPort, allowedOrigin: string): RelaunchResult | null;

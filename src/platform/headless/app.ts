@@ -62,6 +62,7 @@ export class HeadlessApp extends EventEmitter implements AppPort {
     loginItem: null as LoginItemSettings | null,
     protocolClients: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
     appUserModelId: null as string | null,
+    relaunches: 0,
   };
   metrics: ProcessMetric[] | null = null;
   /** Set once the process has ended (or, in tests, would have). */
@@ -102,7 +103,14 @@ export class HeadlessApp extends EventEmitter implements AppPort {
     const event = new HeadlessEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
-    void Promise.allSettled(this.pending).then(() => this.end(0));
+    void Promise.allSettled(this.pending).then(() => {
+      if (this.exitCode === null) this.emit('quit', new HeadlessEvent(), 0);
+      this.end(0);
+    });
+  }
+
+  relaunch(): void {
+    this.record.relaunches += 1;
   }
 
   exit(exitCode = 0): void {

@@ -65,6 +65,8 @@ export interface AppPort {
   getPath(name: AppPathName): string;
   quit(): void;
   exit(exitCode?: number): void;
+  /** Starts the application again once this instance has quit. */
+  relaunch(): void;
   requestSingleInstanceLock(): boolean;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -74,6 +76,8 @@ export interface AppPort {
   getAppMetrics(): ProcessMetric[];
 
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
+  /** A quit that went through: nothing prevented it. */
+  on(event: 'quit', listener: (event: PreventableEvent, exitCode: number) => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'open-url', listener: (event: PreventableEvent, url: string) => void): unknown;
   on(

@@ -1,0 +1,132 @@
+// Loads the auto-update client (electron-updater) over the host port, so that it runs the same under the
+// desktop host and in plain Node: the application's version, paths and quit come from the port, requests
+// go through Node's HTTP, and the manifest read is `<feed base>/latest.yml` on every platform, the file
+// the signature check verifies.
+import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import {
+  configureRequestOptions,
+  configureRequestUrl,
+  HttpExecutor,
+  type CustomPublishOptions,
+  type DownloadOptions,
+} from 'builder-util-runtime';
+import {
+  AppImageUpdater,
+  DebUpdater,
+  MacUpdater,
+  NsisUpdater,
+  PacmanUpdater,
+  RpmUpdater,
+  type AppUpdater,
+} from 'electron-updater';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
+import { GenericProvider } from 'electron-updater/out/providers/GenericProvider.js';
+import type { AppPort } from '../platform/port/index.ts';
+import type { AutoUpdateClient } from './client.ts';
+
+export type ClientKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman';
+
+export interface ClientOptions {
+  readonly app: Pick<AppPort, 'isPackaged' | 'getVersion' | 'getPath' | 'whenReady' | 'quit' | 'on'>;
+  /** The feed's base address; the manifest is read from `<feedBase>/latest.yml`. */
+  readonly feedBase: string;
+  /** Where downloaded installers wait for the install. */
+  readonly cacheDir: string;
+  readonly kind: ClientKind;
+}
+
+/** The installer kind of this build: by platform, and on Linux by the package type the build shipped. */
+export function clientKindFor(platform: NodeJS.Platform, resourcesDir: string): ClientKind {
+  if (platform === 'win32') return 'nsis';
+  if (platform === 'darwin') return 'mac';
+  try {
+    const file = join(resourcesDir, 'package-type');
+    const type = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (type === 'deb' || type === 'rpm' || type === 'pacman') return type;
+  } catch {
+    // An unreadable marker leaves the portable image.
+  }
+  return 'appimage';
+}
+
+/** The manifest is `latest.yml` on every platform, never a platform-suffixed name. */
+class LatestManifestProvider extends GenericProvider {
+  protected override getCustomChannelName(channel: string): string {
+    return channel;
+  }
+}
+
+/** Requests over Node's http and https. */
+class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+      configureRequestUrl(url, requestOptions);
+      configureRequestOptions(requestOptions);
+      this.doDownload(
+        requestOptions,
+        {
+          destination,
+          options,
+          onCancel,
+          callback: (error) => (error ? reject(error) : resolve(destination)),
+          responseHandler: null,
+        },
+        0,
+      );
+    });
+  }
+
+  createRequest(options: RequestOptions, callback: (response: unknown) => void): ClientRequest {
+    return (options.protocol === 'http:' ? httpRequest : httpsRequest)(options, callback);
+  }
+}
+
+/** What the library keeps to itself but lets a host set: its HTTP client and its on-disk configuration. */
+interface LibraryInternals {
+  httpExecutor: HttpExecutor<ClientRequest>;
+  configOnDisk: { readonly value: Promise<Record<string, unknown>> };
+}
+
+const UPDATERS: Record<ClientKind, new (options: null, app: AppAdapter) => AppUpdater> = {
+  nsis: NsisUpdater,
+  mac: MacUpdater as unknown as new (options: null, app: AppAdapter) => AppUpdater,
+  appimage: AppImageUpdater,
+  deb: DebUpdater,
+  rpm: RpmUpdater,
+  pacman: PacmanUpdater,
+};
+
+/** Builds the client; throws when it cannot be loaded here (the message says why). */
+export function loadAutoUpdateClient(options: ClientOptions): AutoUpdateClient {
+  const { app } = options;
+  const adapter: AppAdapter = {
+    version: app.getVersion(),
+    name: 'Tollmere',
+    isPackaged: app.isPackaged,
+    // Never read: the client's configuration is given below, not taken from a file.
+    appUpdateConfigPath: join(options.cacheDir, 'app-update.yml'),
+    userDataPath: app.getPath('userData'),
+    baseCachePath: options.cacheDir,
+    whenReady: () => app.whenReady(),
+    relaunch: () => app.quit(),
+    quit: () => app.quit(),
+    onQuit: (handler) => {
+      app.on('quit', (_event, exitCode) => handler(exitCode));
+    },
+  };
+  const updater = new UPDATERS[options.kind](null, adapter);
+  const internals = updater as unknown as LibraryInternals;
+  internals.httpExecutor = new NodeHttpExecutor();
+  internals.configOnDisk = { value: Promise.resolve({ updaterCacheDirName: 'pending-update' }) };
+  // After the executor: the provider takes the client's executor when it is made.
+  // The custom options carry `url` through to the generic provider it extends.
+  const updateProvider = LatestManifestProvider as unknown as CustomPublishOptions['updateProvider'];
+  updater.setFeedURL({ provider: 'custom', updateProvider, url: options.feedBase });
+  updater.disableDifferentialDownload = true;
+  const feedBase = options.feedBase;
+  return Object.assign(updater, { getFeedURL: () => feedBase });
+}
