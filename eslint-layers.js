@@ -15,7 +15,7 @@ export const LAYERS = [
   ['src/runner/program'],
   ['src/runner/binary'],
   ['src/runner/supervision'],
-  ['src/runner/readiness'],
+  ['src/runner/readiness', 'src/runner/fleet', 'src/runner/removal'],
   ['src/account/claude'],
   ['src/account', 'src/account/claude-cli'],
   ['src/account/folders', 'src/account/model'],

@@ -136,6 +136,13 @@ export class HeadlessApp extends EventEmitter implements AppPort {
     return true;
   }
 
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    this.record.protocolClients = this.record.protocolClients.filter(
+      (client) => client.protocol !== protocol,
+    );
+    return true;
+  }
+
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.record.loginItem = { ...settings };
   }

@@ -69,6 +69,7 @@ export interface AppPort {
   relaunch(): void;
   requestSingleInstanceLock(): boolean;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemReport;
   setAppUserModelId(id: string): void;

@@ -1,0 +1,197 @@
+// "Remove Tollmere from this computer": the runner removes what it owns through its own `uninstall`;
+// this removes only what the application wrote, and hands every effect in through `RemovalDeps`, so
+// the whole decision runs without a desktop host.
+import { isAbsolute, parse, resolve } from 'node:path';
+import { CLOUD_DOMAIN } from '../../shared/deployment.ts';
+import { isJsonObject } from '../../shared/json-object.ts';
+import { RUNNER_VERBS } from '../program/interface.ts';
+import type { CaptureResult } from '../program/verbs.ts';
+import { parseUninstallReport, RUNNER_TOO_OLD_EXIT, textOf } from './uninstall-report.ts';
+
+export const REMOVAL_TIMEOUT_MS = 90_000;
+
+export const TOO_OLD =
+  "This computer's Tollmere runner is too old to remove itself. " +
+  'Update Tollmere, then try again. Nothing was removed.';
+const PLAN_FAILED = "Couldn't check what Tollmere keeps on this computer. Nothing was removed.";
+const REMOVAL_TIMED_OUT =
+  "Tollmere's runner didn't finish removing itself, so some of it may still be here. Open this again to see what's left.";
+const REMOVAL_UNREACHABLE = "Tollmere's runner couldn't be reached to remove it. Nothing was removed.";
+
+const APP_ITSELF: Readonly<Record<string, string>> = {
+  win32: 'To remove the app too, uninstall Tollmere from Settings, Apps.',
+  darwin: 'To remove the app too, move Tollmere from Applications to the Trash.',
+  linux:
+    'To remove the app too, delete the AppImage file, or remove the tollmere package if you installed one.',
+};
+
+export function appItselfSentence(platform: string): string {
+  return APP_ITSELF[platform] ?? APP_ITSELF.linux;
+}
+
+export type RemovalPlan =
+  | { readonly ok: true; readonly paired: boolean; readonly jobsRunning: number; readonly summary: string }
+  | { readonly ok: false; readonly refused: string; readonly message: string };
+
+export type RemovalResult =
+  | { readonly ok: true; readonly revoked: boolean; readonly message: string }
+  | {
+      readonly ok: false;
+      readonly refused: string;
+      readonly message: string;
+      readonly canRemoveAnyway?: boolean;
+    };
+
+export interface RemovalDeps {
+  readonly platform: string;
+  readonly home: string;
+  readonly profileDir: string;
+  readonly extraPaths: readonly string[];
+  /** The runner with these arguments, under the removal's 90 s limit; a failure to start is code -1. */
+  runUninstall(args: readonly string[]): Promise<CaptureResult>;
+  /** An empty record when the file is missing or does not parse. */
+  readClaudeConfig(): Record<string, unknown>;
+  /** Writes the record back whole, private, replaced by rename. */
+  writeClaudeConfig(config: Record<string, unknown>): void;
+  /** Unregisters the link scheme and turns the login item off; each half ignores its own failure. */
+  forgetApp(): void;
+  /** Starts the deletion that waits for this process to end; returns at once. */
+  afterExit(paths: readonly string[]): void;
+}
+
+function jobCount(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The plan from `uninstall --json`; the value of `done` does not matter here. Pure. */
+export function shapePlan(code: number, stdout: string): RemovalPlan {
+  if (code === RUNNER_TOO_OLD_EXIT) return { ok: false, refused: 'runner_too_old', message: TOO_OLD };
+  const report = parseUninstallReport(stdout);
+  if (!report) return { ok: false, refused: 'runner_failed', message: PLAN_FAILED };
+  const paired = Boolean(report.paired);
+  const clauses = [
+    ...(paired ? ['signs this computer out of your account'] : []),
+    'stops background work here',
+    'deletes what Tollmere keeps on this computer: its settings, downloaded copies of your projects, logs, and its hooks in Claude Code',
+  ];
+  const jobsRunning = jobCount(report.in_flight);
+  let summary = `This ${clauses.join(', ')}. Your own folders are not touched.`;
+  if (jobsRunning > 0) {
+    const noun = jobsRunning === 1 ? ' job is' : ' jobs are';
+    summary = `${jobsRunning}${noun} running on this computer. Let them finish or stop them first. ${summary}`;
+  }
+  return { ok: true, paired, jobsRunning, summary };
+}
+
+const lastComponent = (path: string): string => path.split(/[/\\]/).filter(Boolean).pop() ?? '';
+
+/** Whether an entry of Claude Code's `mcpServers` was written by this application. Pure. */
+export function isOurMcpEntry(name: string, entry: unknown): boolean {
+  if (/tollmere/i.test(name)) return true;
+  if (!isJsonObject(entry)) return false;
+  if (typeof entry.command === 'string' && /^tollmere-runner(\.exe)?$/i.test(lastComponent(entry.command))) {
+    return true;
+  }
+  const candidates = [entry.url, ...(Array.isArray(entry.args) ? (entry.args as unknown[]) : [])];
+  return candidates.some((value) => {
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return false;
+    try {
+      const host = new URL(value).hostname.toLowerCase();
+      return host === CLOUD_DOMAIN || host.endsWith(`.${CLOUD_DOMAIN}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether a path may be deleted after exit: absolute, not a root, not the home, named for the product. Pure. */
+export function safeToDelete(path: unknown, home: string): boolean {
+  if (typeof path !== 'string' || !isAbsolute(path)) return false;
+  const resolved = resolve(path);
+  if (parse(resolved).root === resolved) return false;
+  if (resolved.toLowerCase() === resolve(home).toLowerCase()) return false;
+  return /tollmere/i.test(lastComponent(resolved));
+}
+
+export interface RemoveOptions {
+  /** Remove even when the server cannot sign this computer out. */
+  readonly anyway?: boolean;
+}
+
+export async function removeFromComputer(
+  deps: RemovalDeps,
+  options: RemoveOptions = {},
+): Promise<RemovalResult> {
+  const args = options.anyway ? RUNNER_VERBS.uninstallOffline : RUNNER_VERBS.uninstall;
+  let run: CaptureResult;
+  try {
+    run = await deps.runUninstall(args);
+  } catch {
+    run = { code: -1, stdout: '' };
+  }
+  if (run.code === RUNNER_TOO_OLD_EXIT) return { ok: false, refused: 'runner_too_old', message: TOO_OLD };
+  // The runner may have signed out or deleted some of its files already: leave everything else in place.
+  if (run.timedOut) return { ok: false, refused: 'runner_timeout', message: REMOVAL_TIMED_OUT };
+  const report = parseUninstallReport(run.stdout);
+  if (!report) return { ok: false, refused: 'runner_failed', message: REMOVAL_UNREACHABLE };
+  if (!report.done) {
+    const refused = textOf(report.refused) ?? 'failed';
+    return {
+      ok: false,
+      refused,
+      message: textOf(report.message) ?? 'Tollmere could not be removed.',
+      canRemoveAnyway: refused === 'server_unreachable',
+    };
+  }
+
+  removeOurMcpEntries(deps);
+  try {
+    deps.forgetApp();
+  } catch {
+    // What is left registered stays; the removal goes on.
+  }
+  const paths = deletionList(deps, report.left);
+  if (paths.length > 0) {
+    try {
+      deps.afterExit(paths);
+    } catch {
+      // The folders stay on disk.
+    }
+  }
+  const runnerMessage = textOf(report.message);
+  const appItself = appItselfSentence(deps.platform);
+  return {
+    ok: true,
+    revoked: Boolean(report.revoked),
+    message: runnerMessage ? `${runnerMessage} ${appItself}` : appItself,
+  };
+}
+
+function removeOurMcpEntries(deps: RemovalDeps): void {
+  try {
+    const config = deps.readClaudeConfig();
+    const servers = isJsonObject(config.mcpServers) ? config.mcpServers : {};
+    const ours = Object.keys(servers).filter((name) => isOurMcpEntry(name, servers[name]));
+    if (ours.length === 0) return;
+    const kept = Object.fromEntries(Object.entries(servers).filter(([name]) => !ours.includes(name)));
+    deps.writeClaudeConfig({ ...config, mcpServers: kept });
+  } catch {
+    // The file stays as it was found.
+  }
+}
+
+function deletionList(deps: RemovalDeps, left: unknown): string[] {
+  const runnerLeftovers = (Array.isArray(left) ? (left as unknown[]) : [])
+    .map((entry) => (isJsonObject(entry) ? entry.path : undefined))
+    .filter(
+      (path): path is string => typeof path === 'string' && /^tollmere-runner/i.test(lastComponent(path)),
+    );
+  const unique = [...new Set([deps.profileDir, ...deps.extraPaths, ...runnerLeftovers])];
+  return unique.filter((path) => safeToDelete(path, deps.home));
+}
