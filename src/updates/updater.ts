@@ -48,13 +48,11 @@ export interface UpdaterDeps {
 
 export type UpdaterApp = Pick<AppPort, 'isPackaged' | 'getVersion' | 'getPath'>;
 
-export interface Updater {
+export interface Updater extends Pick<
+  UpdaterServices,
+  'check' | 'download' | 'getState' | 'getAutoInstall' | 'setAutoInstall'
+> {
   init(app: UpdaterApp, options: UpdaterStartOptions): void;
-  check(): Promise<UpdateState>;
-  download(): Promise<UpdateState>;
-  getState(): UpdateState & { readonly autoInstall: boolean };
-  getAutoInstall(): boolean;
-  setAutoInstall(on: unknown): boolean;
   /** A line of `updater.log` at the given level. */
   updaterLog: UpdaterLog;
   /** An "INFO" line of `updater.log`. */
@@ -169,14 +167,18 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     }
   }
 
-  /** Nothing unverified may download or install at the next quit. */
-  function refuse(channelDetail: string): void {
+  /** Nothing the updater has not accepted may download or install at the next quit. */
+  function disarm(): void {
     lever((c) => {
       c.autoDownload = false;
     });
     lever((c) => {
       c.autoInstallOnAppQuit = false;
     });
+  }
+
+  function refuse(channelDetail: string): void {
+    disarm();
     set({
       phase: 'uptodate',
       version: null,
@@ -299,12 +301,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   }
 
   function attach(loaded: AutoUpdateClient): void {
-    lever((c) => {
-      c.autoDownload = false;
-    });
-    lever((c) => {
-      c.autoInstallOnAppQuit = false;
-    });
+    disarm();
     lever((c) => {
       c.disableWebInstaller = true;
     });
