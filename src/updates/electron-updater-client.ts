@@ -119,6 +119,10 @@ export function loadAutoUpdateClient(options: ClientOptions): AutoUpdateClient {
     },
   };
   const updater = new UPDATERS[options.kind](null, adapter);
+  // Its own lines wait for the updater's logger; until then they go nowhere.
+  updater.logger = null;
+  // A portable Linux build started outside its image, for one, can never update itself.
+  if (!updater.isUpdaterActive()) throw new Error('this installation cannot update itself');
   const internals = updater as unknown as LibraryInternals;
   internals.httpExecutor = new NodeHttpExecutor();
   internals.configOnDisk = { value: Promise.resolve({ updaterCacheDirName: 'pending-update' }) };
