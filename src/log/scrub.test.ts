@@ -67,6 +67,29 @@ test('a line that needs nothing keeps its bytes, also when they are not valid te
   assert.deepEqual(readFileSync(file), Buffer.concat([broken, Buffer.from('\nBearer [redacted]\n')]));
 });
 
+test('a log far larger than one read is judged line by line across reads, keeping every other byte', () => {
+  const clean = (from: number, count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) => `2024-05-01T10:00:00.000Z LOG [perf] run ${from + i} — déjà vu\n`,
+    );
+  const broken = Buffer.from([0x61, 0xff, 0x0a]);
+  const longLine = `${'x'.repeat(200 * 1024)} authorization: Bearer abc\n`;
+  const parts: Array<[before: string | Buffer, after: string | Buffer]> = [
+    ...clean(0, 3000).map((line): [string, string] => [line, line]),
+    [broken, broken],
+    ['WARN /cb?code=4/0AbC\n', 'WARN /cb?code=[redacted]\n'],
+    [longLine, longLine.replace('Bearer abc', 'Bearer [redacted]')],
+    ...clean(3000, 3000).map((line): [string, string] => [line, line]),
+    ['{"token":"t"}', '{"token":"[redacted]"}'],
+  ];
+  const bytes = (side: 0 | 1) => Buffer.concat(parts.map((part) => Buffer.from(part[side])));
+  const file = logWith(bytes(0));
+  assert.equal(scrubLogFile(file), 3);
+  assert.deepEqual(readFileSync(file), bytes(1));
+  assert.deepEqual(readdirSync(dir), ['desktop.log']);
+});
+
 test('only a regular file of at most 6 MiB that can be read is scrubbed', () => {
   const secret = '?code=abc\n';
   const exact = logWith(secret.padEnd(MAX_SCRUB_BYTES - 1, 'x') + '\n');
