@@ -2,18 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { credentialText } from '../../peers/claude/files.ts';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
 import { claudeAuthed, type ClaudeAuthStatus } from './claude-auth.ts';
 
 const NOW = 1_800_000_000_000;
-const oauth = (expiresAt: unknown) => ({
-  claudeAiOauth: {
-    accessToken: 'fake-access-token',
-    refreshToken: 'fake-refresh-token',
-    expiresAt,
-    scopes: [],
-  },
-});
+const oauth = (expiresAt: number) => credentialText('oauth', { expiresAt });
+/** The file as it would be with this expiry; the stand-in files cover the usual shapes only. */
+const oauthExpiring = (expiresAt: unknown) =>
+  JSON.stringify({ claudeAiOauth: { accessToken: 'fake', expiresAt } });
 
 test('only the runner token counts; the user sign-in is reported as not enough, with its expiry', () => {
   const insufficient = (expired: boolean, expiresAt?: number): ClaudeAuthStatus => ({
@@ -22,7 +19,7 @@ test('only the runner token counts; the user sign-in is reported as not enough, 
     expired,
     ...(expiresAt === undefined ? {} : { expiresAt }),
   });
-  const rows: Array<[string, unknown, Array<string | object | null>, ClaudeAuthStatus]> = [
+  const rows: Array<[string, unknown, Array<string | null>, ClaudeAuthStatus]> = [
     [
       'the runner token, whatever the files say',
       'sealed:abc',
@@ -32,19 +29,19 @@ test('only the runner token counts; the user sign-in is reported as not enough, 
     ['an expired sign-in', '', [oauth(NOW - 1)], insufficient(true, NOW - 1)],
     ['a sign-in expiring right now', null, [oauth(NOW)], insufficient(true, NOW)],
     ['a sign-in still valid', undefined, [oauth(NOW + 60_000)], insufficient(false, NOW + 60_000)],
-    ['an expiry given as text', undefined, [oauth(String(NOW + 5))], insufficient(false, NOW + 5)],
-    ['an expiry of zero', undefined, [oauth(0)], insufficient(false)],
-    ['only an access token', undefined, [{ access_token: 'fake' }], insufficient(false)],
+    ['an expiry given as text', undefined, [oauthExpiring(String(NOW + 5))], insufficient(false, NOW + 5)],
+    ['an expiry of zero', undefined, [oauthExpiring(0)], insufficient(false)],
+    ['only an access token', undefined, [credentialText('access_token')], insufficient(false)],
     [
       'a first file that does not parse, a second with a token',
       undefined,
-      ['not json', { token: 'fake' }],
+      [credentialText('not-json'), credentialText('token')],
       insufficient(false),
     ],
     [
       'a first file without a credential key',
       undefined,
-      [{ other: 1 }, oauth(NOW - 5)],
+      ['{"other": 1}', oauth(NOW - 5)],
       insufficient(true, NOW - 5),
     ],
     ['neither file', undefined, [null, null], { authed: false, method: null }],
@@ -59,7 +56,7 @@ test('only the runner token counts; the user sign-in is reported as not enough, 
       files.forEach((content, i) => {
         if (content === null) return;
         mkdirSync(path.dirname(places[i]), { recursive: true });
-        writeFileSync(places[i], typeof content === 'string' ? content : JSON.stringify(content));
+        writeFileSync(places[i], content);
       });
       const status = claudeAuthed({
         readConfig: () => (token === undefined ? null : { claude_oauth_token: token }),
