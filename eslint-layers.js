@@ -22,6 +22,8 @@ export const LAYERS = [
   ['src/account/wizard'],
   ['src/updates'],
   ['src/diagnostics'],
+  ['src/ipc'],
+  ['src/dashboard'],
   ['src/compose'],
   ['src'],
   ['src/platform/electron', 'src/platform/headless'],

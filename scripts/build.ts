@@ -1,12 +1,13 @@
-// Builds what the application loads: the main process bundle Electron runs and the page scripts. Then
-// the stand-in programs the tests run (peers/dist/), and the runner the application ships, a stamped
-// stand-in, in resources/. A release sets its deployment constants with TOLLMERE_DEPLOYMENT, one JSON
-// object (src/shared/deployment.ts).
+// Builds what the application loads: the main process bundle Electron runs, the two bridges' preloads
+// and the page scripts. Then the stand-in programs the tests run (peers/dist/), and the runner the
+// application ships, a stamped stand-in, in resources/. A release sets its deployment constants with
+// TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts';
 import { deploymentDefine } from '../src/shared/deployment.ts';
 import { buildPageScripts } from './page-scripts.ts';
+import { buildPreloads } from './preloads.ts';
 
 await build({
   entryPoints: ['src/platform/electron/main.ts'],
@@ -22,6 +23,7 @@ await build({
   define: deploymentDefine(process.env.TOLLMERE_DEPLOYMENT),
 });
 
+await buildPreloads('dist');
 await buildPageScripts();
 
 const repo = resolve(import.meta.dirname, '..');

@@ -118,6 +118,8 @@ export class HeadlessWebContents extends EventEmitter implements WebContentsPort
   /** Every address the process loaded, in order (reloads excluded). */
   readonly loads: string[] = [];
   readonly sent: SentEvent[] = [];
+  /** A renderer stand-in's ears: each event sent to this page, as it is sent. */
+  readonly pageListeners = new Set<(channel: string, args: readonly unknown[]) => void>();
   /** Every script the process ran, in order, with its user-gesture flag. */
   readonly scripts: Array<{ code: string; userGesture: boolean }> = [];
   readonly zoomFactors: number[] = [];
@@ -191,6 +193,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContentsPort
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     this.sent.push({ channel, args });
+    for (const listener of this.pageListeners) listener(channel, args);
   }
 
   setZoomFactor(factor: number): void {
