@@ -93,6 +93,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     declareScheme: () => undefined,
     installScheme: () => undefined,
     armPermissions: () => undefined,
+    registerRequestChannels: () => undefined,
     createWindow: () => undefined,
     broadcastLocal: () => undefined,
     ensureRunnerRunning: () => Promise.resolve<SupervisorVerdict>(alreadyRunning),

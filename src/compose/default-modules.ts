@@ -15,6 +15,7 @@ import {
   placeholderAccount,
   placeholderModules,
   placeholderRestartIntoUpdate,
+  updaterRequestsOf,
   placeholderWindowCollaborators,
 } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
@@ -31,6 +32,8 @@ import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
 import { DEFAULT_FEED_BASE } from '../shared/deployment.ts';
 import { clientKindFor, loadAutoUpdateClient } from '../updates/electron-updater-client.ts';
 import { createUpdater, updaterServices } from '../updates/updater.ts';
+import { createDashboard } from '../dashboard/dashboard.ts';
+import { registerRequestChannels } from './request-channels.ts';
 
 /** What a test may put in place of the real thing. */
 export interface DefaultModuleOptions {
@@ -92,6 +95,31 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     commands: runner,
     serverRecord: accountClient,
   });
+  const updater = {
+    ...placeholderRestartIntoUpdate,
+    ...updaterServices(createUpdater(), {
+      // Loaded only in a packaged build, when the updater starts.
+      loadClient: () =>
+        loadAutoUpdateClient({
+          app,
+          feedBase: DEFAULT_FEED_BASE,
+          cacheDir: join(getAppCacheDir(), 'tollmere-updater'),
+          kind: clientKindFor(ctx.platform, ctx.resourcesDir),
+        }),
+      fetch: (url, init) => ctx.host.net.fetch(url, init),
+      logsDir: () => runnerFiles.appLogsDir(),
+      defaultFeedBase: DEFAULT_FEED_BASE,
+    }),
+  };
+  const updaterRequests = updaterRequestsOf(updater);
+  const dashboard = createDashboard({
+    state: ctx.state,
+    dialog: ctx.host.dialog,
+    updater: updaterRequests,
+    webBase: () => origins.webBase(),
+    setUserApiBase: (origin) => accountClient.setUserApiBase(origin),
+    warn: (line) => console.warn(line),
+  });
   const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
   const guardLog = (line: string): void => console.warn(line);
   const shellFolder = join(ctx.appFolder, SHELL_DIR);
@@ -122,30 +150,16 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     },
     collaborators: {
       ...placeholderWindowCollaborators(app),
+      captureApiBase: () => dashboard.captureApiBase(),
       readDesktopState: () => runnerFiles.readDesktopState(),
       getSession: () => accountClient.getSession(),
     },
   });
 
-  return {
+  const modules: StartupModules = {
     ...placeholderModules,
     account,
-    updater: {
-      ...placeholderRestartIntoUpdate,
-      ...updaterServices(createUpdater(), {
-        // Loaded only in a packaged build, when the updater starts.
-        loadClient: () =>
-          loadAutoUpdateClient({
-            app,
-            feedBase: DEFAULT_FEED_BASE,
-            cacheDir: join(getAppCacheDir(), 'tollmere-updater'),
-            kind: clientKindFor(ctx.platform, ctx.resourcesDir),
-          }),
-        fetch: (url, init) => ctx.host.net.fetch(url, init),
-        logsDir: () => runnerFiles.appLogsDir(),
-        defaultFeedBase: DEFAULT_FEED_BASE,
-      }),
-    },
+    updater,
     createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),
     installFileLogger: ({ maintain }) => {
       installFileLogger({
@@ -169,5 +183,22 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     runnerBusy: () => supervision.runnerBusy(),
     createWindow: window.createWindow,
     broadcastLocal: window.broadcastLocal,
+    registerRequestChannels: () =>
+      registerRequestChannels({
+        ctx,
+        files: runnerFiles,
+        binary: runnerBinary,
+        commands: runner,
+        supervision,
+        accountClient,
+        account,
+        origins,
+        window,
+        dashboard,
+        updater: updaterRequests,
+        broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
+        refreshTray: () => modules.refreshTray(),
+      }),
   };
+  return modules;
 }

@@ -1,6 +1,18 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from '../account/services.ts';
+import type {
+  AccountRequests,
+  BrainRequests,
+  ClaudeRequests,
+  DiagnosticsRequests,
+  FleetRequests,
+  FolderRequests,
+  McpRequests,
+  RemovalRequests,
+  RunnerRequests,
+  UpdaterRequests,
+} from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
@@ -28,9 +40,8 @@ export const placeholderRestartIntoUpdate: Pick<
 /** What the window calls in modules not built yet: no session known, no parked link. */
 export function placeholderWindowCollaborators(
   app: Pick<AppPort, 'quit'>,
-): Omit<WindowCollaborators, 'readDesktopState' | 'getSession'> {
+): Omit<WindowCollaborators, 'readDesktopState' | 'getSession' | 'captureApiBase'> {
   return {
-    captureApiBase: () => undefined,
     takeParkedLink: () => null,
     openParkedLink: () => undefined,
     // Without the tray and the quit funnel there is no way back to a hidden window, so closing quits.
@@ -53,12 +64,12 @@ export const placeholderModules: Omit<
   | 'installProcessGone'
   | 'createWindow'
   | 'broadcastLocal'
+  | 'registerRequestChannels'
   | 'cleanLegacyRunners'
   | 'ensureRunnerRunning'
   | 'runnerBusy'
 > = {
   installQuitFunnel: () => undefined,
-  registerRequestChannels: () => undefined,
   createTray: () => undefined,
   refreshTray: () => undefined,
   startAttention: () => undefined,
@@ -67,3 +78,94 @@ export const placeholderModules: Omit<
     return Promise.resolve();
   },
 };
+
+/** The requests whose owners are not built yet: reads and changes alike answer "not_ready". */
+function notReadyRequests<K extends string>(names: readonly K[]): Record<K, () => Promise<never>> {
+  return Object.fromEntries(names.map((name) => [name, () => Promise.reject(notReady())])) as Record<
+    K,
+    () => Promise<never>
+  >;
+}
+
+export const placeholderFolderRequests: FolderRequests = notReadyRequests([
+  'folderSuggest',
+  'folderAdd',
+  'removeWorkspace',
+]);
+
+export const placeholderClaudeRequests: ClaudeRequests = notReadyRequests([
+  'reauthStart',
+  'disconnectClaude',
+  'wizardAuthClaude',
+  'wizardCheckCli',
+  'wizardInstallCli',
+]);
+
+export const placeholderMcpRequests: McpRequests = {
+  ...notReadyRequests([
+    'listMcp',
+    'addMcp',
+    'removeMcp',
+    'identityState',
+    'identityConnect',
+    'identityRevert',
+    'identityProbe',
+    'identitySignIn',
+  ]),
+  // Nothing can be running, so there is nothing to end.
+  identityCancel: () => undefined,
+};
+
+export const placeholderBrainRequests: BrainRequests = notReadyRequests([
+  'probeLocalBrain',
+  'getBrain',
+  'setBrain',
+  'localBrainConfig',
+  'setLocalModel',
+  'setLocalEndpoint',
+  'wizardState',
+]);
+
+export const placeholderFleetRequests: FleetRequests = notReadyRequests([
+  'signIn',
+  'openConsole',
+  'enableKeepalive',
+  'openSetup',
+]);
+
+const REMOVAL_NOT_READY = {
+  ok: false,
+  refused: 'not_ready',
+  message: 'Removing Tollmere from this computer is not available in this build.',
+} as const;
+
+export const placeholderRemovalRequests: RemovalRequests = {
+  removeComputerPlan: () => Promise.resolve(REMOVAL_NOT_READY),
+  removeFromComputer: () => Promise.resolve(REMOVAL_NOT_READY),
+};
+
+export const placeholderDiagnosticsRequests: DiagnosticsRequests = notReadyRequests(['diagnosticsBundle']);
+
+/**
+ * The updater's requests: its own reads and checks, with the install from a click and the hold for a
+ * removal answering as nothing downloaded until the restart into an update is built.
+ */
+export function updaterRequestsOf(
+  updater: Pick<UpdaterServices, 'getState' | 'check' | 'download' | 'getAutoInstall' | 'setAutoInstall'>,
+): UpdaterRequests {
+  return {
+    getState: () => updater.getState(),
+    check: () => updater.check(),
+    download: () => updater.download(),
+    install: () => ({ ok: false, reason: 'no update downloaded' }),
+    getAutoInstall: () => ({ autoInstall: updater.getAutoInstall() }),
+    setAutoInstall: (on) => ({ autoInstall: updater.setAutoInstall(on) }),
+    holdForRemoval: () => undefined,
+  };
+}
+
+/** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */
+export const placeholderStopRunnerAsking: RunnerRequests['stopRunnerAsking'] = () =>
+  Promise.reject(notReady());
+
+export const placeholderSignOut: AccountRequests['signOut'] = () => Promise.reject(notReady());

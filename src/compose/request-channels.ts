@@ -1,0 +1,128 @@
+// Registers every request channel over the modules that own the work: the real module where it has
+// landed, an honest placeholder where it has not. Registration also fills the sign-in slot the tray
+// shares and starts the dashboard's strip-state pull, which every quit attempt stops.
+import { join } from 'node:path';
+import type { AccountClient } from '../account/client.ts';
+import { listRuntimes } from '../account/runtimes.ts';
+import type { AccountServices } from '../account/services.ts';
+import type { Dashboard } from '../dashboard/dashboard.ts';
+import { createRequestHandlers } from '../ipc/handlers.ts';
+import type { UpdaterRequests } from '../ipc/owners.ts';
+import { registerRequests, viewSenders } from '../ipc/register.ts';
+import type { RunnerResolver } from '../runner/binary/resolution.ts';
+import type { RunnerFiles } from '../runner/files/store.ts';
+import type { RunnerCommands } from '../runner/program/commands.ts';
+import { probeAll } from '../runner/readiness/board.ts';
+import type { RunnerSupervision } from '../runner/supervision/supervision.ts';
+import { SHELL_DIR } from '../shared/app-constants.ts';
+import type { LocalEvent } from '../shared/records.ts';
+import type { OriginResolver } from '../web/origin-resolver.ts';
+import type { WindowShell } from '../window/shell.ts';
+import {
+  placeholderBrainRequests,
+  placeholderClaudeRequests,
+  placeholderDiagnosticsRequests,
+  placeholderFleetRequests,
+  placeholderFolderRequests,
+  placeholderMcpRequests,
+  placeholderRemovalRequests,
+  placeholderSignOut,
+  placeholderStopRunnerAsking,
+} from './placeholders.ts';
+import { readinessRunner } from './readiness-runner.ts';
+import type { RootContext } from './startup-modules.ts';
+
+export interface RequestChannelSources {
+  readonly ctx: RootContext;
+  readonly files: RunnerFiles;
+  readonly binary: RunnerResolver;
+  readonly commands: RunnerCommands;
+  readonly supervision: RunnerSupervision;
+  readonly accountClient: AccountClient;
+  readonly account: AccountServices;
+  readonly origins: OriginResolver;
+  readonly window: WindowShell;
+  readonly dashboard: Dashboard;
+  readonly updater: UpdaterRequests;
+  readonly broadcastLocal: (event: LocalEvent, payload?: unknown) => void;
+  readonly refreshTray: () => void;
+}
+
+export function registerRequestChannels(sources: RequestChannelSources): void {
+  const { ctx, files, commands, accountClient, origins, dashboard, updater } = sources;
+  const { host, state } = ctx;
+  const warn = (line: string): void => console.warn(line);
+  const readiness = readinessRunner({
+    files,
+    binary: sources.binary,
+    commands,
+    account: accountClient,
+    claude: {
+      claudeIdentityState: () => ({ state: 'unknown' }),
+      claudeIdentityProbe: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
+    },
+  });
+  const handlers = createRequestHandlers({
+    state,
+    app: host.app,
+    platform: ctx.platform,
+    dialog: host.dialog,
+    shell: host.shell,
+    origins,
+    window: sources.window,
+    broadcastLocal: sources.broadcastLocal,
+    refreshTray: sources.refreshTray,
+    warn,
+    runner: {
+      runnerStatus: () => files.status(),
+      runnerHealth: () => sources.supervision.runnerHealth(),
+      startRunner: () => commands.startRunner(),
+      restartRunner: () => commands.restartRunner(),
+      stopRunnerAsking: placeholderStopRunnerAsking,
+      autostartStatusReport: () => commands.autostartStatusReport(),
+      autostartEnable: () => commands.autostartEnable(),
+      autostartDisable: () => commands.autostartDisable(),
+      ensureAutostartDefault: () => commands.ensureAutostartDefault(),
+      submitReauthCode: (code) => commands.submitReauthCode(code),
+      cancelReauth: () => commands.cancelReauth(),
+      localRunnerId: () => files.localRunnerId(),
+      logsDir: () => files.logsDir(),
+      listWorkspaces: () => files.listWorkspaces(),
+      getLifecyclePrefs: () => files.getLifecyclePrefs(),
+      setLifecyclePrefs: (patch) => files.setLifecyclePrefs(patch),
+      writeDesktopState: (patch) => files.writeDesktopState(patch),
+      readiness: () => probeAll({ runner: readiness, updater }),
+    },
+    account: {
+      getSession: () => accountClient.getSession(),
+      gruntAuthState: () => accountClient.gruntAuthState(),
+      quarantineState: () => accountClient.quarantineState(),
+      listRuntimes: () => listRuntimes((args, timeoutMs) => commands.runRunnerCapture(args, timeoutMs)),
+      setServerUrl: (url, options) => accountClient.setServerUrl(url, options),
+      signOut: placeholderSignOut,
+    },
+    folders: placeholderFolderRequests,
+    claude: placeholderClaudeRequests,
+    mcp: placeholderMcpRequests,
+    brain: placeholderBrainRequests,
+    fleet: placeholderFleetRequests,
+    removal: placeholderRemovalRequests,
+    updater,
+    diagnostics: placeholderDiagnosticsRequests,
+    dashboard,
+  });
+  registerRequests(
+    host.ipcMain,
+    {
+      ...viewSenders(state),
+      shellFolder: join(ctx.appFolder, SHELL_DIR),
+      webBase: () => origins.webBase(),
+      warn,
+    },
+    handlers,
+  );
+  // The tray's "Sign in…" and the sign-in request share this one slot.
+  state.signInWithBrowser = () => sources.account.signInWithBrowser();
+  dashboard.chromeStatePull.start();
+  host.app.on('before-quit', () => dashboard.chromeStatePull.stop());
+}
