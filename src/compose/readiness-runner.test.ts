@@ -24,12 +24,18 @@ test("the board's row for Claude Code reads the real configuration and probes th
       fix: 'identityConnect',
     });
     c.identity.claudeIdentityConnect();
-    // Bridged: the live check runs, and with no runner answering its reason is shown as it came.
+    // Bridged: the live check runs, and with no runner answering (on a port nothing listens on) its
+    // reason is shown as it came.
+    const port = c.w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT;
+    c.w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT = '1';
+    c.identity.claudeIdentityConnect();
     assert.deepEqual(await row(), {
       state: 'bad',
-      detail: `mcp-bridge: cannot reach ${c.gatewayMcp}: ECONNREFUSED`,
+      detail: 'mcp-bridge: cannot reach http://127.0.0.1:1/mcp: ECONNREFUSED',
       goto: 'claudecode',
     });
+    c.w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT = port;
+    c.identity.claudeIdentityConnect();
     c.w.world.writeConfig({ runner_id: 'r-1', runner_token: 'rt_test' });
     assert.deepEqual(await c.w.commands.autostartEnable(), { ok: true, installed: true });
     assert.equal(await c.w.commands.startRunner(), 'runner start ok');

@@ -154,11 +154,15 @@ test('a bridge that cannot be started for another reason than absence says so', 
 test('through the runner: the live check speaks MCP to the gateway, which holds the sign-in', async () => {
   await withClaudeWorld(async (c) => {
     const { w, identity } = c;
-    // No runner answering: the relay's own words.
+    // No runner answering: the relay's own words. A port nothing listens on, so that another test's
+    // runner that happens to get this test's free port cannot answer.
+    const port = w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT;
+    w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT = '1';
     assert.deepEqual(await identity.claudeIdentityProbe(), {
       ok: false,
-      reason: `mcp-bridge: cannot reach ${c.gatewayMcp}: ECONNREFUSED`,
+      reason: 'mcp-bridge: cannot reach http://127.0.0.1:1/mcp: ECONNREFUSED',
     });
+    w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT = port;
     assert.deepEqual(await w.commands.autostartEnable(), { ok: true, installed: true });
     assert.equal(await w.commands.startRunner(), 'runner start ok');
     assert.ok(await w.waitFor(() => w.commands.probeGateway()));
@@ -176,8 +180,10 @@ test('through the runner: the live check speaks MCP to the gateway, which holds 
     assert.deepEqual(await identity.claudeIdentityProbe(undefined, 8000), ok);
     // There is nothing to sign in to: the sign-in is the live check.
     assert.deepEqual(await identity.claudeIdentitySignIn(undefined, 8000), ok);
-    const bridges = w.world.calls().filter((call) => (call.argv as string[])[0] === 'mcp-bridge');
-    assert.ok(bridges.length >= 4);
-    for (const call of bridges) assert.deepEqual(call.argv, ['mcp-bridge', c.gatewayMcp]);
+    const targets = w.world
+      .calls()
+      .filter((call) => (call.argv as string[])[0] === 'mcp-bridge' && !('exit' in call))
+      .map((call) => (call.argv as string[])[1]);
+    assert.deepEqual(targets, ['http://127.0.0.1:1/mcp', ...Array<string>(4).fill(c.gatewayMcp)]);
   });
 });
