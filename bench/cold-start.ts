@@ -129,13 +129,14 @@ const LOG = ordinaryLog(LOG_BYTES);
 const out = mkdtempSync(join(tmpdir(), 'tm-bench-build-'));
 const service = await startService({ split: true });
 try {
-  const bundle = join(out, 'headless-main.mjs');
+  const bundle = join(out, 'headless-main.cjs');
   await build({
     entryPoints: [entry],
     outfile: bundle,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // As the application's own build: some of its dependencies are CommonJS that requires at run time.
+    format: 'cjs',
     target: 'node20',
     // The entry finds the application folder from its own address; keep that the source's.
     define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
