@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   existsSync,
@@ -145,6 +146,54 @@ test('at start the existing log is scrubbed; a launch that does not hold the loc
   writeFileSync(file, 'old ?code=abc\n');
   install();
   assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
+});
+
+test("this run's entries wait while the old lines are scrubbed, then follow them redacted", async () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  // Several reads' worth, with the one line to redact at the end.
+  const old = `${'2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(10_000)}old ?code=abc\n`;
+  writeFileSync(file, old);
+  const { target } = install();
+  target.log('[x] new');
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  await turn();
+  assert.equal(readFileSync(file, 'utf8'), old, 'nothing of this run is on file yet');
+  for (let i = 0; i < 1000 && readFileSync(file, 'utf8') === old; i += 1) await turn();
+  const text = readFileSync(file, 'utf8');
+  const scrubbed = old.replace('?code=abc', '?code=[redacted]');
+  assert.ok(text.startsWith(scrubbed), 'the old lines come first, redacted');
+  assert.match(text.slice(scrubbed.length), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] new\n$/);
+});
+
+test('an exit while the old lines are being scrubbed finishes the scrub, then writes what waited', () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  const old = `${'2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(10_000)}old ?code=abc\n`;
+  writeFileSync(file, old);
+  const logger = join(import.meta.dirname, 'desktop-log.ts');
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `import { installFileLogger } from ${JSON.stringify(logger)};
+       installFileLogger({ dir: process.argv[1], maintain: true, version: 't', hostVersion: ['node', '1'] });
+       console.log('[x] exiting');
+       process.exit(0);`,
+      logs,
+    ],
+    { encoding: 'utf8', timeout: 30_000 },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  const text = readFileSync(file, 'utf8');
+  const scrubbed = old.replace('?code=abc', '?code=[redacted]');
+  assert.ok(text.startsWith(scrubbed), 'the old lines come first, redacted');
+  assert.match(text.slice(scrubbed.length), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] exiting\n$/);
 });
 
 test('without a folder or a file the process runs on with its console as it was', () => {

@@ -4,11 +4,15 @@
 // A call never waits for the disk: entries are buffered and appended together once the current turn
 // of the event loop ends, in the order of the calls, and whatever is still buffered is written when
 // the process exits (a quit, or the exit an uncaught exception ends in), so the last lines are kept.
+//
+// The start-up scrub of the lines already in the file runs a block per turn, off the start's path.
+// Until it is over the entries wait in the buffer, so the file never holds this run's lines after old
+// lines still unredacted; an exit, or an explicit flush, finishes the scrub at once and then writes.
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { escapeControl, escapeControlButLines } from '../shared/escape-control.ts';
-import { scrubLogFile } from './scrub.ts';
+import { startLogScrub, type LogScrub } from './scrub.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
 
 export const LOG_FILE = 'desktop.log';
@@ -47,7 +51,7 @@ export interface FileLoggerOptions {
 
 export interface DesktopLog {
   readonly file: string;
-  /** Writes every buffered entry now. */
+  /** Writes every buffered entry now, finishing the start-up scrub first. */
   flush(): void;
 }
 
@@ -119,13 +123,14 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   } catch {
     return null;
   }
+  let scrub: LogScrub | null = null;
   if (options.maintain) {
     try {
       if (statSync(file).size > ROTATE_BYTES) renameSync(file, file + OLDER_SUFFIX);
     } catch {
       // A log that cannot be moved aside is appended to.
     }
-    scrubLogFile(file, pid);
+    scrub = startLogScrub(file, pid);
   }
   let fd: number | null;
   try {
@@ -134,9 +139,29 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     return null;
   }
 
+  /** Ends the scrub; a rewritten file is a new one, which the appends must then go to. */
+  const settleScrub = (): void => {
+    if (scrub === null) return;
+    const rewritten = scrub.finish() > 0;
+    scrub = null;
+    if (!rewritten || fd === null) return;
+    const replaced = fd;
+    try {
+      fd = openSync(file, 'a');
+    } catch {
+      fd = null;
+    }
+    try {
+      closeSync(replaced);
+    } catch {
+      // Already unusable.
+    }
+  };
+
   let buffered: string[] = [];
   let scheduled = false;
   const flush = (): void => {
+    settleScrub();
     scheduled = false;
     const text = buffered.join('');
     buffered = [];
@@ -155,6 +180,17 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     }
   };
   process.on('exit', flush);
+  // The turn's flush waits while the scrub is under way; its last step writes what waited.
+  const flushTurn = (): void => {
+    if (scrub === null) flush();
+    else scheduled = false;
+  };
+  const scrubStep = (): void => {
+    if (scrub === null) return;
+    if (scrub.step()) flush();
+    else defer(scrubStep).unref();
+  };
+  if (scrub !== null) defer(scrubStep).unref();
 
   let formatting = false;
   const format = (level: LogLevel, args: readonly unknown[]): string | null => {
@@ -167,7 +203,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
         buffered.push(formatEntry(now(), level, text));
         if (!scheduled) {
           scheduled = true;
-          defer(flush).unref();
+          defer(flushTurn).unref();
         }
       }
       return text;

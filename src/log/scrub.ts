@@ -64,12 +64,44 @@ function* wholeLines(fd: number): Generator<{ readonly offset: number; readonly 
   }
 }
 
+/** A scrub under way: judged one block at a time, or finished at once. */
+export interface LogScrub {
+  /** Judges the next block of lines; answers true once the scrub is over. */
+  step(): boolean;
+  /** Runs the scrub to its end; answers how many lines changed (0 when nothing was written). */
+  finish(): number;
+}
+
 /**
- * Rewrites `file` with every line passed through `redactSecrets`; answers how many lines changed
- * (0 when nothing was written). A line that needs nothing keeps its bytes exactly, so text that is not
- * valid UTF-8 survives a rewrite caused by another line.
+ * Begins scrubbing `file`: every line passed through `redactSecrets`, written back only when one
+ * changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
+ * text that is not valid UTF-8 survives a rewrite caused by another line.
  */
+export function startLogScrub(file: string, pid: number = process.pid): LogScrub {
+  const run = scrubbing(file, pid);
+  let changed: number | null = null;
+  const step = (): boolean => {
+    if (changed !== null) return true;
+    const next = run.next();
+    if (next.done) changed = next.value;
+    return next.done === true;
+  };
+  return {
+    step,
+    finish: () => {
+      while (!step());
+      return changed ?? 0;
+    },
+  };
+}
+
+/** Rewrites `file` with every line redacted, at once; answers how many lines changed. */
 export function scrubLogFile(file: string, pid: number = process.pid): number {
+  return startLogScrub(file, pid).finish();
+}
+
+/** The scrub itself, pausing after each block it judged; its value is the count of changed lines. */
+function* scrubbing(file: string, pid: number): Generator<void, number> {
   let fd: number;
   try {
     const info = lstatSync(file);
@@ -87,6 +119,7 @@ export function scrubLogFile(file: string, pid: number = process.pid): number {
     if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return 0;
     let changed = 0;
     for (const block of wholeLines(fd)) {
+      yield;
       const text = block.bytes.toString('utf8');
       if (redactEachLine(text) === text) {
         if (out !== null) writeAll(out, block.bytes);
