@@ -6,11 +6,8 @@ import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { defaultModules } from './compose/default-modules.ts';
 import { createOriginResolver } from './web/origin-resolver.ts';
-import {
-  placeholderAccount,
-  placeholderModules,
-  placeholderRestartIntoUpdate,
-} from './compose/placeholders.ts';
+import { placeholderAccount, placeholderModules } from './compose/placeholders.ts';
+import { createRestartIntoUpdate } from './updates/restart.ts';
 import { createUpdater, updaterServices } from './updates/updater.ts';
 import { start, type StartOptions } from './start.ts';
 import type { StartupModules } from './compose/startup-modules.ts';
@@ -54,9 +51,16 @@ function makeHost(argv: string[], extra: { isPackaged?: boolean } = {}): Headles
 
 /** The real updater over a host that is not packaged: it stays disabled and never loads a client. */
 function disabledUpdater(): StartupModules['updater'] {
+  const core = createUpdater({ console: { log: () => undefined } });
+  const restart = createRestartIntoUpdate({
+    core,
+    notifications: { isSupported: () => false, create: () => assert.fail('no notices in these tests') },
+    broadcast: () => undefined,
+  });
   return {
-    ...placeholderRestartIntoUpdate,
-    ...updaterServices(createUpdater({ console: { log: () => undefined } }), {
+    ...restart,
+    honorUpdateRequest: () => Promise.resolve(),
+    ...updaterServices(core, {
       loadClient: () => {
         throw new Error('no update client in these tests');
       },

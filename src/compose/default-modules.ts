@@ -11,13 +11,7 @@ import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
 import { isHeadless } from '../launch/args.ts';
 import { createOriginResolver, type DiscoveryFetch } from '../web/origin-resolver.ts';
 import { installPermissionPolicy } from '../web/permissions.ts';
-import {
-  placeholderAccount,
-  placeholderModules,
-  placeholderRestartIntoUpdate,
-  updaterRequestsOf,
-  placeholderWindowCollaborators,
-} from './placeholders.ts';
+import { placeholderAccount, placeholderModules, placeholderWindowCollaborators } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerCommands } from '../runner/program/commands.ts';
@@ -31,6 +25,9 @@ import { createWindowShell } from '../window/shell.ts';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
 import { DEFAULT_FEED_BASE } from '../shared/deployment.ts';
 import { clientKindFor, loadAutoUpdateClient } from '../updates/electron-updater-client.ts';
+import type { UpdaterRequests } from '../ipc/owners.ts';
+import { createRestartIntoUpdate } from '../updates/restart.ts';
+import { createUpdateSignals } from '../updates/triggers.ts';
 import { createUpdater, updaterServices } from '../updates/updater.ts';
 import { createDashboard } from '../dashboard/dashboard.ts';
 import { registerRequestChannels } from './request-channels.ts';
@@ -95,9 +92,14 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     commands: runner,
     serverRecord: accountClient,
   });
-  const updater = {
-    ...placeholderRestartIntoUpdate,
-    ...updaterServices(createUpdater(), {
+  const updaterCore = createUpdater();
+  const restart = createRestartIntoUpdate({
+    core: updaterCore,
+    notifications: ctx.host.notifications,
+    broadcast: (event, payload) => window.broadcastLocal(event, payload),
+  });
+  const updater: StartupModules['updater'] = {
+    ...updaterServices(updaterCore, {
       // Loaded only in a packaged build, when the updater starts.
       loadClient: () =>
         loadAutoUpdateClient({
@@ -110,8 +112,35 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
       logsDir: () => runnerFiles.appLogsDir(),
       defaultFeedBase: DEFAULT_FEED_BASE,
     }),
+    ...restart,
+    honorUpdateRequest: createUpdateSignals({
+      runnerHealth: () => supervision.runnerHealth(),
+      runnerBusy: () => supervision.runnerBusy(),
+      readDesktopState: () => runnerFiles.readDesktopState(),
+      writeDesktopState: (patch) => runnerFiles.writeDesktopState(patch),
+      notify: ctx.notify,
+      idleSeconds: () => ctx.host.powerMonitor.getSystemIdleTime(),
+      keepRollout: (posture) => {
+        ctx.state.lastRollout = posture;
+      },
+      updater: {
+        getState: () => updaterCore.getState(),
+        check: () => updaterCore.check(),
+        download: () => updaterCore.download(),
+        install: (options) => restart.install(options),
+      },
+    }),
   };
-  const updaterRequests = updaterRequestsOf(updater);
+  // The updater's requests from the pages and the dashboard.
+  const updaterRequests: UpdaterRequests = {
+    getState: () => updater.getState(),
+    check: () => updater.check(),
+    download: () => updater.download(),
+    install: (source) => updater.install({ source }),
+    getAutoInstall: () => ({ autoInstall: updater.getAutoInstall() }),
+    setAutoInstall: (on) => ({ autoInstall: updater.setAutoInstall(on) }),
+    holdForRemoval: () => updater.holdForRemoval(),
+  };
   const dashboard = createDashboard({
     state: ctx.state,
     dialog: ctx.host.dialog,

@@ -11,12 +11,10 @@ import type {
   McpRequests,
   RemovalRequests,
   RunnerRequests,
-  UpdaterRequests,
 } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
-import type { UpdaterServices } from '../updates/services.ts';
 import type { WindowCollaborators } from '../window/shell.ts';
 
 const notReady = (): Error => new Error('not_ready');
@@ -25,16 +23,6 @@ export const placeholderAccount: Omit<AccountServices, 'reconnectClaudeIfOwed'> 
   serverUrl: () => DEFAULT_SUBSTRATE,
   resealOnce: () => Promise.reject(notReady()),
   signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
-};
-
-/** Restart into an update: no event receiver, no relaunch intent, no unattended install. */
-export const placeholderRestartIntoUpdate: Pick<
-  UpdaterServices,
-  'createOnEvent' | 'consumeRelaunchIntent' | 'armIdleInstall'
-> = {
-  createOnEvent: () => () => undefined,
-  consumeRelaunchIntent: () => null,
-  armIdleInstall: () => () => Promise.resolve(),
 };
 
 /** What the window calls in modules not built yet: no session known, no parked link. */
@@ -145,24 +133,6 @@ export const placeholderRemovalRequests: RemovalRequests = {
 };
 
 export const placeholderDiagnosticsRequests: DiagnosticsRequests = notReadyRequests(['diagnosticsBundle']);
-
-/**
- * The updater's requests: its own reads and checks, with the install from a click and the hold for a
- * removal answering as nothing downloaded until the restart into an update is built.
- */
-export function updaterRequestsOf(
-  updater: Pick<UpdaterServices, 'getState' | 'check' | 'download' | 'getAutoInstall' | 'setAutoInstall'>,
-): UpdaterRequests {
-  return {
-    getState: () => updater.getState(),
-    check: () => updater.check(),
-    download: () => updater.download(),
-    install: () => ({ ok: false, reason: 'no update downloaded' }),
-    getAutoInstall: () => ({ autoInstall: updater.getAutoInstall() }),
-    setAutoInstall: (on) => ({ autoInstall: updater.setAutoInstall(on) }),
-    holdForRemoval: () => undefined,
-  };
-}
 
 /** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */
 export const placeholderStopRunnerAsking: RunnerRequests['stopRunnerAsking'] = () =>

@@ -31,4 +31,13 @@ export interface UpdaterServices {
   createOnEvent(): (state: UpdateState) => void;
   consumeRelaunchIntent(app: AppPort, allowedOrigin: string): RelaunchResult | null;
   armIdleInstall(inputs: IdleInstallInputs): () => Promise<void>;
+  /** Restarts into a downloaded update; refuses with "no update downloaded" otherwise. */
+  install(options?: {
+    readonly silent?: boolean;
+    readonly source?: 'click' | 'notification' | 'idle';
+  }): { readonly ok: true } | { readonly ok: false; readonly reason: 'no update downloaded' };
+  /** After the product's removal: no downloaded update may install on this quit. */
+  holdForRemoval(): void;
+  /** One pass of the update-signal poll (the served release and a requested update); never rejects. */
+  honorUpdateRequest(): Promise<void>;
 }

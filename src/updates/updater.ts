@@ -65,6 +65,8 @@ export interface Updater extends Pick<
   userDataFolder(): string | null;
   /** Stops the hourly check. */
   dispose(): void;
+  /** Turns off the client's automatic download and its install on quit. */
+  disarm(): void;
 }
 
 const INITIAL: UpdateState = {
@@ -412,6 +414,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     currentView: () => attempt(() => currentViewGetter?.() ?? null),
     userDataFolder: () => userData,
     dispose,
+    disarm,
   };
 }
 
@@ -422,7 +425,15 @@ export type UpdaterWiring = Omit<UpdaterStartOptions, keyof UpdaterInit>;
 export function updaterServices(
   core: Updater,
   wiring: UpdaterWiring,
-): Omit<UpdaterServices, 'createOnEvent' | 'consumeRelaunchIntent' | 'armIdleInstall'> {
+): Omit<
+  UpdaterServices,
+  | 'createOnEvent'
+  | 'consumeRelaunchIntent'
+  | 'armIdleInstall'
+  | 'install'
+  | 'holdForRemoval'
+  | 'honorUpdateRequest'
+> {
   return {
     init: (app, options) => core.init(app, { ...wiring, ...options }),
     check: () => core.check(),
