@@ -1,4 +1,5 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createAccountClient } from '../account/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
@@ -17,6 +18,7 @@ import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerCommands } from '../runner/program/commands.ts';
 import { createRunnerFiles } from '../runner/files/store.ts';
 import { createRunnerResolver } from '../runner/binary/resolution.ts';
+import { createHost as createFleetHost } from '../runner/fleet/host.ts';
 import { createRunnerSupervision } from '../runner/supervision/supervision.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
@@ -150,6 +152,14 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     warn: (line) => console.warn(line),
   });
   const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
+  // The WSL fleet host (off Windows it answers that it is not available), built as the process loads.
+  const fleet = createFleetHost({
+    spawn,
+    platform: ctx.platform,
+    resourcesDir: ctx.resourcesDir,
+    serverUrl: () => accountClient.serverUrl(),
+    openExternal,
+  });
   const guardLog = (line: string): void => console.warn(line);
   const shellFolder = join(ctx.appFolder, SHELL_DIR);
   const window = createWindowShell({
@@ -227,6 +237,9 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         updater: updaterRequests,
         broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
         refreshTray: () => modules.refreshTray(),
+        fleet,
+        claudeConfig: claude,
+        home: platform.home,
       }),
   };
   return modules;

@@ -5,11 +5,8 @@ import type {
   AccountRequests,
   BrainRequests,
   ClaudeRequests,
-  DiagnosticsRequests,
-  FleetRequests,
   FolderRequests,
   McpRequests,
-  RemovalRequests,
   RunnerRequests,
 } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
@@ -113,26 +110,6 @@ export const placeholderBrainRequests: BrainRequests = notReadyRequests([
   'setLocalEndpoint',
   'wizardState',
 ]);
-
-export const placeholderFleetRequests: FleetRequests = notReadyRequests([
-  'signIn',
-  'openConsole',
-  'enableKeepalive',
-  'openSetup',
-]);
-
-const REMOVAL_NOT_READY = {
-  ok: false,
-  refused: 'not_ready',
-  message: 'Removing Tollmere from this computer is not available in this build.',
-} as const;
-
-export const placeholderRemovalRequests: RemovalRequests = {
-  removeComputerPlan: () => Promise.resolve(REMOVAL_NOT_READY),
-  removeFromComputer: () => Promise.resolve(REMOVAL_NOT_READY),
-};
-
-export const placeholderDiagnosticsRequests: DiagnosticsRequests = notReadyRequests(['diagnosticsBundle']);
 
 /** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */
 export const placeholderStopRunnerAsking: RunnerRequests['stopRunnerAsking'] = () =>

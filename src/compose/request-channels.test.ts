@@ -92,3 +92,41 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   );
   assert.equal(bridge.localRunnerId, undefined);
 });
+
+test('the diagnostics bundle, the fleet host and the removal plan answer from their real modules', async (t) => {
+  const temp = makeTempRoot('tm-owners-');
+  for (const level of ['log', 'warn', 'error'] as const) t.mock.method(console, level, () => undefined);
+  const argv = ['/app'];
+  const host = createHeadlessHost({ argv, userData: temp.userdata, appPath: APP, version: '1.4.2' });
+  const env = await isolatedEnv(temp);
+  const started = start(host, { argv, platform: 'linux', env, modules: (ctx) => defaultModules(ctx) });
+  t.after(() => {
+    host.app.quit();
+    for (const view of host.views) view.webContents.close();
+    started.state.win?.destroy();
+    temp.cleanup();
+  });
+  await started.ready;
+  const settings = started.state.chromeView as HeadlessView;
+  const code = await builtPreloads();
+  const renderer = createRenderer(host.ipcMain, settings.webContents, () => ({
+    frameUrl: 'app://tollmere/shell/chrome.html',
+    top: true,
+  }));
+  runPreload(code['preload-page.cjs'], renderer.electron);
+  const bridge = renderer.exposed.tollmere as Bridge;
+
+  const bundle = (await bridge.diagnosticsBundle()) as { ok: boolean; path: string; files: string[] };
+  assert.equal(bundle.ok, true);
+  assert.equal(bundle.files.length, 8);
+  assert.deepEqual(host.shell.revealed, [bundle.path]);
+  assert.match(readFileSync(bundle.path).subarray(0, 4).toString('hex'), /^504b0304$/);
+
+  assert.deepEqual(await bridge.wslFleetSignIn(), { ok: false, message: 'not available on this computer' });
+  // No runner program can be found in this profile, so the plan says it could not check.
+  assert.deepEqual(await bridge.removeComputerPlan(), {
+    ok: false,
+    refused: 'runner_failed',
+    message: "Couldn't check what Tollmere keeps on this computer. Nothing was removed.",
+  });
+});

@@ -6,11 +6,14 @@ import type { AccountClient } from '../account/client.ts';
 import { listRuntimes } from '../account/runtimes.ts';
 import type { AccountServices } from '../account/services.ts';
 import type { Dashboard } from '../dashboard/dashboard.ts';
+import type { ClaudeConfigFile } from '../account/claude/config-file.ts';
+import { buildDiagnosticsBundle } from '../diagnostics/bundle.ts';
 import { createRequestHandlers } from '../ipc/handlers.ts';
 import type { UpdaterRequests } from '../ipc/owners.ts';
 import { registerRequests, viewSenders } from '../ipc/register.ts';
 import type { RunnerResolver } from '../runner/binary/resolution.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
+import type { FleetHost } from '../runner/fleet/host.ts';
 import type { RunnerCommands } from '../runner/program/commands.ts';
 import { probeAll } from '../runner/readiness/board.ts';
 import type { RunnerSupervision } from '../runner/supervision/supervision.ts';
@@ -21,15 +24,14 @@ import type { WindowShell } from '../window/shell.ts';
 import {
   placeholderBrainRequests,
   placeholderClaudeRequests,
-  placeholderDiagnosticsRequests,
-  placeholderFleetRequests,
   placeholderFolderRequests,
   placeholderMcpRequests,
-  placeholderRemovalRequests,
   placeholderSignOut,
   placeholderStopRunnerAsking,
 } from './placeholders.ts';
+import { diagnosticsSources } from './diagnostics.ts';
 import { readinessRunner } from './readiness-runner.ts';
+import { removeComputer, removeComputerPlan, type RemovalWiring } from './removal.ts';
 import type { RootContext } from './startup-modules.ts';
 
 export interface RequestChannelSources {
@@ -46,6 +48,12 @@ export interface RequestChannelSources {
   readonly updater: UpdaterRequests;
   readonly broadcastLocal: (event: LocalEvent, payload?: unknown) => void;
   readonly refreshTray: () => void;
+  /** The one fleet host, built as the process loads. */
+  readonly fleet: FleetHost;
+  /** Claude Code's user configuration, from which removal takes the product's entries. */
+  readonly claudeConfig: Pick<ClaudeConfigFile, 'readClaudeConfig' | 'writeClaudeConfig'>;
+  /** The user's home folder as the runner's files see it. */
+  readonly home: string;
 }
 
 export function registerRequestChannels(sources: RequestChannelSources): void {
@@ -62,6 +70,22 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       claudeIdentityProbe: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
     },
   });
+  const readinessReport = () => probeAll({ runner: readiness, updater, wslHost: sources.fleet });
+  const { fleet } = sources;
+  const removal: RemovalWiring = {
+    app: host.app,
+    dialog: host.dialog,
+    state,
+    platform: ctx.platform,
+    home: sources.home,
+    files,
+    verbs: commands,
+    claudeConfig: {
+      read: () => sources.claudeConfig.readClaudeConfig(),
+      write: (config) => sources.claudeConfig.writeClaudeConfig(config),
+    },
+    holdUpdates: () => updater.holdForRemoval(),
+  };
   const handlers = createRequestHandlers({
     state,
     app: host.app,
@@ -91,7 +115,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       getLifecyclePrefs: () => files.getLifecyclePrefs(),
       setLifecyclePrefs: (patch) => files.setLifecyclePrefs(patch),
       writeDesktopState: (patch) => files.writeDesktopState(patch),
-      readiness: () => probeAll({ runner: readiness, updater }),
+      readiness: () => readinessReport(),
     },
     account: {
       getSession: () => accountClient.getSession(),
@@ -105,10 +129,32 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     claude: placeholderClaudeRequests,
     mcp: placeholderMcpRequests,
     brain: placeholderBrainRequests,
-    fleet: placeholderFleetRequests,
-    removal: placeholderRemovalRequests,
+    fleet: {
+      signIn: () => fleet.signIn(),
+      openConsole: (kind) => Promise.resolve().then(() => fleet.openConsole(kind)),
+      enableKeepalive: () => fleet.enableKeepalive(),
+      openSetup: () => Promise.resolve().then(() => fleet.openSetup()),
+    },
+    removal: {
+      removeComputerPlan: () => removeComputerPlan(commands),
+      removeFromComputer: ({ anyway }) => removeComputer(removal, anyway),
+    },
     updater,
-    diagnostics: placeholderDiagnosticsRequests,
+    diagnostics: {
+      diagnosticsBundle: () =>
+        buildDiagnosticsBundle(
+          diagnosticsSources({
+            host,
+            state,
+            platform: ctx.platform,
+            home: sources.home,
+            files,
+            binary: sources.binary,
+            commands,
+            readiness: readinessReport,
+          }),
+        ),
+    },
     dashboard,
   });
   registerRequests(
