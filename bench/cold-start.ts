@@ -5,7 +5,17 @@
 // moved aside), which the start-up scrub has to read. Prints each ratio and the budget it is held to.
 // Run by hand: node --import tsx bench/cold-start.ts [rounds]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,7 +38,7 @@ type Profile = 'empty' | 'log';
 interface Run {
   /** From spawn to the bare process's exit, or to the application's ready-phase line. */
   readonly wallMs: number;
-  /** The process's peak resident set once its ready phase is done (Linux only). */
+  /** The process's peak resident set once its ready phase is done and logged (Linux only). */
   readonly peakRssMiB: number | null;
 }
 
@@ -79,29 +89,59 @@ function peakRssMiB(pid: number | undefined): number | null {
   }
 }
 
-/** Spawns one process and answers when `done(out)` says so, or when it exits (`done` null). */
-async function timed(args: readonly string[], env: NodeJS.ProcessEnv, done: RegExp | null): Promise<Run> {
+/** Whether the last 64 KiB of `file` hold a match of `pattern`. */
+function tailHas(file: string, pattern: RegExp): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    const tail = Buffer.alloc(Math.min(size, 64 * 1024));
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    return pattern.test(tail.toString('utf8'));
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Spawns one process and answers at its exit (`done` null), or when its output matches `done`. The
+ * peak memory is read once the application's own log holds that line too: the log writes this run's
+ * lines only after the start-up scrub of the old ones, which runs after the ready phase.
+ */
+async function timed(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  done: { readonly line: RegExp; readonly log: string } | null,
+): Promise<Run> {
   const started = performance.now();
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const run = await new Promise<Run>((settle, fail) => {
+  const wallMs = await new Promise<number>((settle, fail) => {
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (done && done.test(out))
-        settle({ wallMs: performance.now() - started, peakRssMiB: peakRssMiB(child.pid) });
+      if (done && done.line.test(out)) settle(performance.now() - started);
     });
     child.once('exit', (code) => {
-      if (!done) settle({ wallMs: performance.now() - started, peakRssMiB: null });
+      if (!done) settle(performance.now() - started);
       else fail(new Error(`the application ended (${code}) before its ready phase did:\n${out}`));
     });
   });
+  let peak: number | null = null;
+  if (done) {
+    const until = performance.now() + 10_000;
+    while (!tailHas(done.log, done.line) && performance.now() < until)
+      await new Promise((settle) => setTimeout(settle, 5));
+    peak = peakRssMiB(child.pid);
+  }
   if (child.exitCode === null) {
     const exited = new Promise((settle) => child.once('exit', settle));
     child.kill('SIGTERM');
     await exited;
   }
-  return run;
+  return { wallMs, peakRssMiB: peak };
 }
 
 async function inProfile(serverUrl: string, profile: Profile | 'bare', bundle: string): Promise<Run> {
@@ -110,16 +150,15 @@ async function inProfile(serverUrl: string, profile: Profile | 'bare', bundle: s
     // The bare start runs in the same environment: some settings cost start-up time.
     const env = await isolatedEnv(temp, serverUrl);
     if (profile === 'bare') return await timed(['-e', '0'], env, null);
+    const logs = join(temp.userdata, 'logs');
     if (profile === 'log') {
-      const logs = join(temp.userdata, 'logs');
       mkdirSync(logs, { recursive: true });
       writeFileSync(join(logs, 'desktop.log'), LOG);
     }
-    return await timed(
-      [bundle, '--ozone-platform=headless', `--user-data-dir=${temp.userdata}`],
-      env,
-      READY_END,
-    );
+    return await timed([bundle, '--ozone-platform=headless', `--user-data-dir=${temp.userdata}`], env, {
+      line: READY_END,
+      log: join(logs, 'desktop.log'),
+    });
   } finally {
     temp.cleanup();
   }
