@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createAccountClient } from '../account/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
+import { createAccountModules } from './account-modules.ts';
 import { serverUrlOf } from '../account/server-setting.ts';
 import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
@@ -82,11 +83,16 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     runner: runnerBinary,
     runnerConfig: runnerFiles,
   });
-  const account = {
-    ...placeholderAccount,
-    serverUrl: () => accountClient.serverUrl(),
-    reconnectClaudeIfOwed: () => claude.reconnectClaudeIfOwed(),
-  };
+  const account = createAccountModules({
+    services: {
+      ...placeholderAccount,
+      serverUrl: () => accountClient.serverUrl(),
+      reconnectClaudeIfOwed: () => claude.reconnectClaudeIfOwed(),
+    },
+    client: accountClient,
+    files: runnerFiles,
+    context: platform,
+  });
   const supervision = createRunnerSupervision({
     context: platform,
     files: runnerFiles,

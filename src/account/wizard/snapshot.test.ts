@@ -34,7 +34,8 @@ function deps(candidates: readonly string[], claudeAuthed = false): WizardDeps {
     readDesktopState: () => files.readDesktopState(),
     checkClaudeCli: () => checkClaudeCli(cli.deps()),
     getSession: () => kit.client.getSession(),
-    claudeAuthed: () => ({ authed: claudeAuthed }),
+    claudeAuthed: () =>
+      claudeAuthed ? { authed: true, method: 'runner-config' } : { authed: false, method: null },
     listWorkspaces: () => files.listWorkspaces(),
     getBrain: () => model.getBrain(),
     probeLocalBrain: () => model.probeLocalBrain(),

@@ -3,14 +3,10 @@
 // afresh, so a computer that is already set up shows every step done.
 import type { Workspace } from '../../runner/files/config-store.ts';
 import type { DesktopState } from '../../runner/files/desktop-state.ts';
+import type { ClaudeAuthStatus } from '../claude-auth.ts';
 import type { CliCheck } from '../claude-cli/check.ts';
 import type { LocalBrainProbe } from '../model/probe.ts';
 import type { Session } from '../session.ts';
-
-/** The slice of the runner's Claude credential status the wizard reads. */
-export interface ClaudeAuthPresence {
-  readonly authed: boolean;
-}
 
 export interface WizardState {
   readonly done: boolean;
@@ -32,7 +28,7 @@ export interface WizardDeps {
   checkClaudeCli(): Promise<CliCheck>;
   /** Null when signed out. */
   getSession(): Promise<Session | null>;
-  claudeAuthed(): ClaudeAuthPresence;
+  claudeAuthed(): ClaudeAuthStatus;
   listWorkspaces(): readonly Workspace[];
   getBrain(): string;
   probeLocalBrain(): Promise<LocalBrainProbe>;
@@ -52,7 +48,7 @@ function flags(deps: WizardDeps): DesktopState {
 export async function wizardState(deps: WizardDeps): Promise<WizardState> {
   const state = flags(deps);
   const [cli, user] = await Promise.all([deps.checkClaudeCli(), deps.getSession().catch(() => null)]);
-  const claudeAuthed = deps.claudeAuthed().authed === true;
+  const claudeAuthed = deps.claudeAuthed().authed;
   const workspaces = deps.listWorkspaces();
   const brain = deps.getBrain();
   const localBrain = await deps
