@@ -1,14 +1,7 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from '../account/services.ts';
-import type {
-  AccountRequests,
-  BrainRequests,
-  ClaudeRequests,
-  FolderRequests,
-  McpRequests,
-  RunnerRequests,
-} from '../ipc/owners.ts';
+import type { AccountRequests, ClaudeRequests, McpRequests, RunnerRequests } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
@@ -72,12 +65,6 @@ function notReadyRequests<K extends string>(names: readonly K[]): Record<K, () =
   >;
 }
 
-export const placeholderFolderRequests: FolderRequests = notReadyRequests([
-  'folderSuggest',
-  'folderAdd',
-  'removeWorkspace',
-]);
-
 export const placeholderClaudeRequests: ClaudeRequests = notReadyRequests([
   'reauthStart',
   'disconnectClaude',
@@ -100,16 +87,6 @@ export const placeholderMcpRequests: McpRequests = {
   // Nothing can be running, so there is nothing to end.
   identityCancel: () => undefined,
 };
-
-export const placeholderBrainRequests: BrainRequests = notReadyRequests([
-  'probeLocalBrain',
-  'getBrain',
-  'setBrain',
-  'localBrainConfig',
-  'setLocalModel',
-  'setLocalEndpoint',
-  'wizardState',
-]);
 
 /** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */
 export const placeholderStopRunnerAsking: RunnerRequests['stopRunnerAsking'] = () =>

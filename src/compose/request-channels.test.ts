@@ -72,8 +72,12 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   assert.deepEqual(prefs, { hideToTrayOnClose: true, keepRunnerOnQuit: true, openAtLogin: true });
   assert.deepEqual(await bridge.getLifecyclePrefs(), prefs);
   assert.deepEqual(await bridge.wizardComplete(), { ok: false, reason: 'no_folder' });
+  // The folder registry and the model preference answer for themselves: signed out, the new project
+  // for a picked folder is refused by the service, and nothing is announced.
+  await assert.rejects(bridge.folderAdd('/p'), /could not create project "p": .*not signed in/);
+  assert.deepEqual(changes, [undefined]);
+  assert.equal(await bridge.getBrain(), 'claude');
   // A request whose owner is not built says so rather than pretending.
-  await assert.rejects(bridge.folderAdd('/p'), /not_ready/);
   assert.deepEqual(await bridge.signIn(), { ok: false, reason: 'not_ready' });
 
   // The dashboard's bridge, from its top frame on the web origin only.

@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import type { AccountClient } from '../account/client.ts';
 import { listRuntimes } from '../account/runtimes.ts';
-import type { AccountServices } from '../account/services.ts';
 import type { Dashboard } from '../dashboard/dashboard.ts';
 import type { ClaudeConfigFile } from '../account/claude/config-file.ts';
 import { buildDiagnosticsBundle } from '../diagnostics/bundle.ts';
@@ -22,14 +21,13 @@ import type { LocalEvent } from '../shared/records.ts';
 import type { OriginResolver } from '../web/origin-resolver.ts';
 import type { WindowShell } from '../window/shell.ts';
 import {
-  placeholderBrainRequests,
   placeholderClaudeRequests,
-  placeholderFolderRequests,
   placeholderMcpRequests,
   placeholderSignOut,
   placeholderStopRunnerAsking,
 } from './placeholders.ts';
 import { diagnosticsSources } from './diagnostics.ts';
+import type { AccountModules } from './account-modules.ts';
 import { readinessRunner } from './readiness-runner.ts';
 import { removeComputer, removeComputerPlan, type RemovalWiring } from './removal.ts';
 import type { RootContext } from './startup-modules.ts';
@@ -41,7 +39,7 @@ export interface RequestChannelSources {
   readonly commands: RunnerCommands;
   readonly supervision: RunnerSupervision;
   readonly accountClient: AccountClient;
-  readonly account: AccountServices;
+  readonly account: AccountModules;
   readonly origins: OriginResolver;
   readonly window: WindowShell;
   readonly dashboard: Dashboard;
@@ -57,7 +55,7 @@ export interface RequestChannelSources {
 }
 
 export function registerRequestChannels(sources: RequestChannelSources): void {
-  const { ctx, files, commands, accountClient, origins, dashboard, updater } = sources;
+  const { ctx, files, commands, accountClient, account, origins, dashboard, updater } = sources;
   const { host, state } = ctx;
   const warn = (line: string): void => console.warn(line);
   const readiness = readinessRunner({
@@ -125,10 +123,23 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       setServerUrl: (url, options) => accountClient.setServerUrl(url, options),
       signOut: placeholderSignOut,
     },
-    folders: placeholderFolderRequests,
+    folders: {
+      folderSuggest: (path) => account.folders.folderSuggest(path),
+      folderAdd: (path, choice) => account.folders.folderAdd(path, choice),
+      // The removal is synchronous; its refusal becomes the request's rejection.
+      removeWorkspace: (path) => Promise.resolve().then(() => account.folders.removeWorkspace(path)),
+    },
     claude: placeholderClaudeRequests,
     mcp: placeholderMcpRequests,
-    brain: placeholderBrainRequests,
+    brain: {
+      probeLocalBrain: () => account.localModel.probeLocalBrain(),
+      getBrain: () => account.localModel.getBrain(),
+      setBrain: (choice) => account.localModel.setBrain(choice),
+      localBrainConfig: () => account.localModel.getLocalConfig(),
+      setLocalModel: (model) => account.localModel.setLocalModel(model),
+      setLocalEndpoint: (url) => account.localModel.setLocalEndpoint(url),
+      wizardState: () => account.wizardState(),
+    },
     fleet: {
       signIn: () => fleet.signIn(),
       openConsole: (kind) => Promise.resolve().then(() => fleet.openConsole(kind)),
