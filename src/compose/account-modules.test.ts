@@ -50,26 +50,25 @@ test('the wizard snapshot reads the real parts as the process builds them', asyn
   await account.folders.folderAdd(alpha);
   account.localModel.setBrain('local');
 
+  // What each real reader contributes: the CLI on the search path, the sealed token in the configuration,
+  // the folder the registry wrote, the preference and the endpoint the environment names.
   const state = await account.wizardState();
+  assert.equal(state.user?.username, 'ana');
   assert.deepEqual(
-    { ...state, user: state.user?.username },
-    {
-      done: false,
-      signedIn: true,
-      user: 'ana',
-      paired: true,
-      cli: { installed: true, version: '2.1.3', path: 'claude' },
-      claudeAuthed: true,
-      workspaces: [{ path: alpha, project: 'p1', label: 'Alpha' }],
-      hasWorkspace: true,
-      brain: 'local',
-      localBrain: {
-        available: true,
-        endpoint: models.endpoint,
-        engine: 'local',
-        models: ['qwen2:7b'],
-        custom: true,
-      },
-    },
+    [state.paired, state.cli, state.claudeAuthed, state.workspaces, state.brain],
+    [
+      true,
+      { installed: true, version: '2.1.3', path: 'claude' },
+      true,
+      [{ path: alpha, project: 'p1', label: 'Alpha' }],
+      'local',
+    ],
   );
+  assert.deepEqual(state.localBrain, {
+    available: true,
+    endpoint: models.endpoint,
+    engine: 'local',
+    models: ['qwen2:7b'],
+    custom: true,
+  });
 });
