@@ -1,6 +1,7 @@
 // Builds every module of the process over the host and hands each the collaborators it uses.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { cliDepsOf } from '../account/claude-cli/deps.ts';
 import { createAccountClient } from '../account/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
 import { createAccountModules } from './account-modules.ts';
@@ -246,6 +247,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         fleet,
         claudeConfig: claude,
         home: platform.home,
+        cliDeps: cliDepsOf(platform),
       }),
   };
   return modules;

@@ -1,7 +1,7 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from '../account/services.ts';
-import type { AccountRequests, ClaudeRequests, McpRequests, RunnerRequests } from '../ipc/owners.ts';
+import type { AccountRequests, McpRequests, RunnerRequests } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
@@ -64,14 +64,6 @@ function notReadyRequests<K extends string>(names: readonly K[]): Record<K, () =
     () => Promise<never>
   >;
 }
-
-export const placeholderClaudeRequests: ClaudeRequests = notReadyRequests([
-  'reauthStart',
-  'disconnectClaude',
-  'wizardAuthClaude',
-  'wizardCheckCli',
-  'wizardInstallCli',
-]);
 
 export const placeholderMcpRequests: McpRequests = {
   ...notReadyRequests([

@@ -6,9 +6,14 @@ import type { AccountClient } from '../account/client.ts';
 import { listRuntimes } from '../account/runtimes.ts';
 import type { Dashboard } from '../dashboard/dashboard.ts';
 import type { ClaudeConfigFile } from '../account/claude/config-file.ts';
+import { checkClaudeCli } from '../account/claude-cli/check.ts';
+import type { CliDeps } from '../account/claude-cli/deps.ts';
+import { installClaudeCli } from '../account/claude-cli/install.ts';
+import { disconnectClaude } from '../account/disconnect.ts';
+import { createReauthFlows } from '../account/reauth-flows.ts';
 import { buildDiagnosticsBundle } from '../diagnostics/bundle.ts';
 import { createRequestHandlers } from '../ipc/handlers.ts';
-import type { UpdaterRequests } from '../ipc/owners.ts';
+import type { ClaudeRequests, UpdaterRequests } from '../ipc/owners.ts';
 import { registerRequests, viewSenders } from '../ipc/register.ts';
 import type { RunnerResolver } from '../runner/binary/resolution.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
@@ -20,12 +25,7 @@ import { SHELL_DIR } from '../shared/app-constants.ts';
 import type { LocalEvent } from '../shared/records.ts';
 import type { OriginResolver } from '../web/origin-resolver.ts';
 import type { WindowShell } from '../window/shell.ts';
-import {
-  placeholderClaudeRequests,
-  placeholderMcpRequests,
-  placeholderSignOut,
-  placeholderStopRunnerAsking,
-} from './placeholders.ts';
+import { placeholderMcpRequests, placeholderSignOut, placeholderStopRunnerAsking } from './placeholders.ts';
 import { diagnosticsSources } from './diagnostics.ts';
 import type { AccountModules } from './account-modules.ts';
 import { readinessRunner } from './readiness-runner.ts';
@@ -52,6 +52,8 @@ export interface RequestChannelSources {
   readonly claudeConfig: Pick<ClaudeConfigFile, 'readClaudeConfig' | 'writeClaudeConfig'>;
   /** The user's home folder as the runner's files see it. */
   readonly home: string;
+  /** Where the Claude Code CLI is looked for and installed: this computer's platform, environment and home. */
+  readonly cliDeps: CliDeps;
 }
 
 export function registerRequestChannels(sources: RequestChannelSources): void {
@@ -83,6 +85,26 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       write: (config) => sources.claudeConfig.writeClaudeConfig(config),
     },
     holdUpdates: () => updater.holdForRemoval(),
+  };
+  // The runner's own Claude credential and the Claude Code CLI.
+  const claudeRequests = (): ClaudeRequests => {
+    const flows = createReauthFlows({
+      slot: commands,
+      restartRunner: () => commands.restartRunner(),
+      broadcastLocal: sources.broadcastLocal,
+      notify: ctx.notify,
+    });
+    return {
+      reauthStart: () => flows.reauthStart(),
+      disconnectClaude: () =>
+        disconnectClaude({
+          runRunner: (args, how) => commands.runRunner(args, how),
+          requireRunnerExe: () => sources.binary.requireRunnerExe(),
+        }),
+      wizardAuthClaude: () => flows.wizardAuthClaude(),
+      wizardCheckCli: () => checkClaudeCli(sources.cliDeps),
+      wizardInstallCli: (progress) => installClaudeCli(progress, sources.cliDeps),
+    };
   };
   const handlers = createRequestHandlers({
     state,
@@ -129,7 +151,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       // The removal is synchronous; its refusal becomes the request's rejection.
       removeWorkspace: (path) => Promise.resolve().then(() => account.folders.removeWorkspace(path)),
     },
-    claude: placeholderClaudeRequests,
+    claude: claudeRequests(),
     mcp: placeholderMcpRequests,
     brain: {
       probeLocalBrain: () => account.localModel.probeLocalBrain(),
