@@ -9,21 +9,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPageScripts, PAGE_SCRIPTS } from '../scripts/page-scripts.ts';
-import { findChromium } from '../test-support/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium } from '../test-support/chromium.ts';
 import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import * as MachineState from './machine-state.ts';
 import * as PlainError from './plain-error.ts';
 
 type Modules = { MachineState: typeof MachineState; PlainError: typeof PlainError };
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // The local pages' own policy: scripts only from the page's origin, no request of its own.
 const PAGE = `<!doctype html>

@@ -290,10 +290,10 @@ test('modes replace a route’s answer', async () => {
   assert.equal((await ask(url, signedIn(token))).status, 200, 'cleared');
 
   // A mode also answers for a path no route has.
-  service.setMode('/desktop', { status: 502 });
-  assert.equal((await ask(`${service.apiOrigin}/desktop`)).status, 502);
+  service.setMode('/no-route', { status: 502 });
+  assert.equal((await ask(`${service.apiOrigin}/no-route`)).status, 502);
   service.clearModes();
-  assert.equal((await ask(`${service.apiOrigin}/desktop`)).status, 404);
+  assert.equal((await ask(`${service.apiOrigin}/no-route`)).status, 404);
 });
 
 test('modes with times serve that many requests, in order, then the route answers again', async () => {
@@ -357,7 +357,7 @@ test('/peer/state shows the state without credentials and sets modes, all or non
   assert.doesNotMatch(state.text, /(ts|rt|pt)_[A-Za-z0-9_-]{16}/);
   const set = await ask(
     `${service.apiOrigin}/peer/state`,
-    postJson('{"modes":{"/desktop":{"status":502,"times":1}}}'),
+    postJson('{"modes":{"/no-route":{"status":502,"times":1}}}'),
   );
   assert.equal(set.status, 200);
   const refused = await ask(
@@ -370,8 +370,8 @@ test('/peer/state shows the state without credentials and sets modes, all or non
     200,
     'nothing of a refused set applies',
   );
-  assert.equal((await ask(`${service.apiOrigin}/desktop`)).status, 502);
-  assert.equal((await ask(`${service.apiOrigin}/desktop`)).status, 404);
+  assert.equal((await ask(`${service.apiOrigin}/no-route`)).status, 502);
+  assert.equal((await ask(`${service.apiOrigin}/no-route`)).status, 404);
   assert.throws(() => service.setMode('/x', { status: 200, mode: 'hang' }));
   assert.throws(() => service.setMode('/x', { times: 0 }));
 });

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { accountRoutes } from './account-routes.ts';
 import { applyMode, ModeTable, type Mode } from '../common/modes.ts';
+import { dashboardRoutes, type DashboardSettings } from './dashboard-routes.ts';
 import { peerRoutes } from './peer-routes.ts';
 import { RequestLog, type RequestLogEntry } from './request-log.ts';
 import { matches, sendJson, type Origins, type Route, type RouteDeps } from './routes.ts';
@@ -25,6 +26,8 @@ export interface Service {
   /** `http://localhost:<port>`: its host differs, so 127.0.0.1's cookies do not apply there. */
   readonly foreignOrigin: string;
   readonly state: ServiceState;
+  /** The dashboard pages' bus mode and strip state; change them at will. */
+  readonly dashboard: DashboardSettings;
   /** Every request to any of the origins, in arrival order. */
   readonly requests: readonly RequestLogEntry[];
   requestsTo(path: string): RequestLogEntry[];
@@ -180,7 +183,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const state = new ServiceState(now, origins.web);
   const deps: RouteDeps = { state, origins, modes };
-  routes = [...accountRoutes(deps), ...runnerRoutes(deps), ...peerRoutes(deps)];
+  const dashboard: DashboardSettings = { busMode: 'full', busDelayMs: 300, chromeState: null };
+  routes = [
+    ...accountRoutes(deps),
+    ...runnerRoutes(deps),
+    ...peerRoutes(deps),
+    ...dashboardRoutes(deps, dashboard),
+  ];
 
   let closed: Promise<void> | null = null;
   return {
@@ -188,6 +197,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     webOrigin: origins.web,
     foreignOrigin: origins.foreign,
     state,
+    dashboard,
     requests: log.entries,
     requestsTo: (path) => log.entries.filter((e) => e.path === path),
     clearRequests: () => log.clear(),
