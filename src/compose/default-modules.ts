@@ -232,6 +232,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     registerRequestChannels: () =>
       registerRequestChannels({
         ctx,
+        claude,
         files: runnerFiles,
         binary: runnerBinary,
         commands: runner,

@@ -1,7 +1,7 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
 import type { AccountServices } from '../account/services.ts';
-import type { AccountRequests, McpRequests, RunnerRequests } from '../ipc/owners.ts';
+import type { AccountRequests, RunnerRequests } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
@@ -55,29 +55,6 @@ export const placeholderModules: Omit<
     console.log('[link] not handled in this build:', url.split('?')[0]);
     return Promise.resolve();
   },
-};
-
-/** The requests whose owners are not built yet: reads and changes alike answer "not_ready". */
-function notReadyRequests<K extends string>(names: readonly K[]): Record<K, () => Promise<never>> {
-  return Object.fromEntries(names.map((name) => [name, () => Promise.reject(notReady())])) as Record<
-    K,
-    () => Promise<never>
-  >;
-}
-
-export const placeholderMcpRequests: McpRequests = {
-  ...notReadyRequests([
-    'listMcp',
-    'addMcp',
-    'removeMcp',
-    'identityState',
-    'identityConnect',
-    'identityRevert',
-    'identityProbe',
-    'identitySignIn',
-  ]),
-  // Nothing can be running, so there is nothing to end.
-  identityCancel: () => undefined,
 };
 
 /** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */

@@ -77,8 +77,10 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   await assert.rejects(bridge.folderAdd('/p'), /could not create project "p": .*not signed in/);
   assert.deepEqual(changes, [undefined]);
   assert.equal(await bridge.getBrain(), 'claude');
+  assert.deepEqual(await bridge.listMcp(), []);
   // A request whose owner is not built says so rather than pretending.
   assert.deepEqual(await bridge.signIn(), { ok: false, reason: 'not_ready' });
+  await assert.rejects(bridge.stopRunner(), /not_ready/);
 
   // The dashboard's bridge, from its top frame on the web origin only.
   const config = JSON.parse(readFileSync(status.config_path, 'utf8')) as Record<string, unknown>;

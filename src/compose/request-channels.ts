@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AccountClient } from '../account/client.ts';
 import { listRuntimes } from '../account/runtimes.ts';
 import type { Dashboard } from '../dashboard/dashboard.ts';
-import type { ClaudeConfigFile } from '../account/claude/config-file.ts';
+import type { ClaudeIdentity } from '../account/claude/identity.ts';
 import { checkClaudeCli } from '../account/claude-cli/check.ts';
 import type { CliDeps } from '../account/claude-cli/deps.ts';
 import { installClaudeCli } from '../account/claude-cli/install.ts';
@@ -25,7 +25,7 @@ import { SHELL_DIR } from '../shared/app-constants.ts';
 import type { LocalEvent } from '../shared/records.ts';
 import type { OriginResolver } from '../web/origin-resolver.ts';
 import type { WindowShell } from '../window/shell.ts';
-import { placeholderMcpRequests, placeholderSignOut, placeholderStopRunnerAsking } from './placeholders.ts';
+import { placeholderSignOut, placeholderStopRunnerAsking } from './placeholders.ts';
 import { diagnosticsSources } from './diagnostics.ts';
 import type { AccountModules } from './account-modules.ts';
 import { readinessRunner } from './readiness-runner.ts';
@@ -49,7 +49,9 @@ export interface RequestChannelSources {
   /** The one fleet host, built as the process loads. */
   readonly fleet: FleetHost;
   /** Claude Code's user configuration, from which removal takes the product's entries. */
-  readonly claudeConfig: Pick<ClaudeConfigFile, 'readClaudeConfig' | 'writeClaudeConfig'>;
+  readonly claudeConfig: Pick<ClaudeIdentity, 'readClaudeConfig' | 'writeClaudeConfig'>;
+  /** Claude Code's MCP entries and the identity bridge. */
+  readonly claude: ClaudeIdentity;
   /** The user's home folder as the runner's files see it. */
   readonly home: string;
   /** Where the Claude Code CLI is looked for and installed: this computer's platform, environment and home. */
@@ -60,15 +62,13 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
   const { ctx, files, commands, accountClient, account, origins, dashboard, updater } = sources;
   const { host, state } = ctx;
   const warn = (line: string): void => console.warn(line);
+  const { claude } = sources;
   const readiness = readinessRunner({
     files,
     binary: sources.binary,
     commands,
     account: accountClient,
-    claude: {
-      claudeIdentityState: () => ({ state: 'unknown' }),
-      claudeIdentityProbe: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
-    },
+    claude,
   });
   const readinessReport = () => probeAll({ runner: readiness, updater, wslHost: sources.fleet });
   const { fleet } = sources;
@@ -96,6 +96,8 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     });
     return {
       reauthStart: () => flows.reauthStart(),
+      reauthSubmitCode: (code) => flows.reauthSubmitCode(code),
+      reauthCancel: () => flows.reauthCancel(),
       disconnectClaude: () =>
         disconnectClaude({
           runRunner: (args, how) => commands.runRunner(args, how),
@@ -127,8 +129,6 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       autostartEnable: () => commands.autostartEnable(),
       autostartDisable: () => commands.autostartDisable(),
       ensureAutostartDefault: () => commands.ensureAutostartDefault(),
-      submitReauthCode: (code) => commands.submitReauthCode(code),
-      cancelReauth: () => commands.cancelReauth(),
       localRunnerId: () => files.localRunnerId(),
       logsDir: () => files.logsDir(),
       listWorkspaces: () => files.listWorkspaces(),
@@ -152,7 +152,17 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       removeWorkspace: (path) => Promise.resolve().then(() => account.folders.removeWorkspace(path)),
     },
     claude: claudeRequests(),
-    mcp: placeholderMcpRequests,
+    mcp: {
+      listMcp: () => claude.listMcp(),
+      addMcp: (name, entry) => claude.addMcp(name, entry),
+      removeMcp: (name) => claude.removeMcp(name),
+      identityState: () => claude.claudeIdentityState(),
+      identityConnect: (url) => Promise.resolve().then(() => claude.claudeIdentityConnect(url)),
+      identityRevert: (url) => Promise.resolve().then(() => claude.claudeIdentityRevert(url)),
+      identityProbe: (url) => claude.claudeIdentityProbe(url),
+      identitySignIn: (url) => claude.claudeIdentitySignIn(url),
+      identityCancel: () => claude.cancelIdentitySignIn(),
+    },
     brain: {
       probeLocalBrain: () => account.localModel.probeLocalBrain(),
       getBrain: () => account.localModel.getBrain(),
@@ -170,7 +180,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     },
     removal: {
       removeComputerPlan: () => removeComputerPlan(commands),
-      removeFromComputer: ({ anyway }) => removeComputer(removal, anyway),
+      removeComputer: (anyway) => removeComputer(removal, anyway),
     },
     updater,
     diagnostics: {

@@ -6,7 +6,6 @@ import { makeTempRoot } from '../../test-support/temp-root.ts';
 import type { DialogPort, MessageBoxOptions, OpenDialogOptions, WindowPort } from '../platform/port/index.ts';
 import { createProcessState } from '../shared/process-state.ts';
 import { createRequestHandlers, type RequestDeps } from './handlers.ts';
-import type { RemovalAnswer } from './owners.ts';
 
 const placeholderState = {
   phase: 'idle',
@@ -99,10 +98,6 @@ function world(overrides: { [K in keyof RequestDeps]?: Partial<RequestDeps[K]> }
         log.push('ensureAutostartDefault');
         return Promise.reject(new Error('no service manager'));
       },
-      submitReauthCode: () => {
-        throw new Error('no re-authentication in progress');
-      },
-      cancelReauth: note('cancelReauth'),
       localRunnerId: () => null,
       logsDir: () => '/nowhere',
       listWorkspaces: () => folders,
@@ -129,6 +124,8 @@ function world(overrides: { [K in keyof RequestDeps]?: Partial<RequestDeps[K]> }
     },
     claude: {
       reauthStart: () => ({ ok: true }),
+      reauthSubmitCode: () => ({ ok: false, error: 'no re-authentication in progress' }),
+      reauthCancel: () => ({ ok: true }),
       disconnectClaude: () => Promise.reject(new Error('disconnect failed (exit 3)')),
       wizardAuthClaude: () => Promise.resolve({}),
       wizardCheckCli: () => Promise.resolve({}),
@@ -142,13 +139,9 @@ function world(overrides: { [K in keyof RequestDeps]?: Partial<RequestDeps[K]> }
     fleet: {} as RequestDeps['fleet'],
     removal: {
       removeComputerPlan: () => Promise.resolve({}),
-      removeFromComputer: (options) => {
-        log.push(`remove ${JSON.stringify(options)}`);
-        return Promise.resolve<RemovalAnswer>({
-          ok: false,
-          refused: 'server_unreachable',
-          message: 'offline',
-        });
+      removeComputer: (anyway) => {
+        log.push(`remove ${String(anyway)}`);
+        return Promise.resolve({ ok: false, refused: 'server_unreachable' });
       },
     },
     updater: {
@@ -273,37 +266,6 @@ test('finishing, skipping and reopening the setup wizard', () => {
   assert.deepEqual(w.log, ['layoutViews', 'openWizard'], 'the drawer closes without its toggled event');
 });
 
-test('removing the product: a refusal changes nothing; success marks, holds, tells and quits', async () => {
-  const refused = world();
-  assert.deepEqual(await refused.handlers.removeComputer({ anyway: 'yes' as unknown as boolean }), {
-    ok: false,
-    refused: 'server_unreachable',
-    message: 'offline',
-  });
-  assert.deepEqual(refused.log, ['remove {"anyway":false}']);
-  assert.equal(refused.state.removingFromComputer, false);
-
-  const removed = world({
-    removal: { removeFromComputer: () => Promise.resolve({ ok: true, revoked: true, message: 'Removed.' }) },
-  });
-  assert.deepEqual(await removed.handlers.removeComputer({ anyway: true }), {
-    ok: true,
-    revoked: true,
-    message: 'Removed.',
-  });
-  assert.equal(removed.state.removingFromComputer, true);
-  assert.deepEqual(removed.log, ['holdForRemoval', 'messageBox', 'quit']);
-  assert.deepEqual(removed.boxes, [
-    {
-      type: 'info',
-      title: 'Tollmere',
-      message: 'Tollmere is removed from this computer',
-      detail: 'Removed.',
-      buttons: ['Close Tollmere'],
-    },
-  ]);
-});
-
 test('the small handlers: folder picker, logs folder, cookbook, preferences and outside links', async () => {
   const w = world();
   assert.equal(await w.handlers.pickFolder(undefined), null, 'no window, no picker');
@@ -356,4 +318,9 @@ test('the small handlers: folder picker, logs folder, cookbook, preferences and 
   assert.deepEqual(w.handlers.openExternal({ url: 'https://help.example/a' }), { ok: true });
   assert.equal(w.handlers.dashboardRetry(undefined), true);
   assert.equal(w.handlers.menuSetOpen({ open: false }), false);
+  w.log.length = 0;
+  await w.handlers.removeComputer({ anyway: 'yes' as unknown as boolean });
+  await w.handlers.removeComputer(undefined);
+  await w.handlers.removeComputer({ anyway: true });
+  assert.deepEqual(w.log, ['remove false', 'remove false', 'remove true']);
 });

@@ -59,7 +59,6 @@ export interface RequestDeps {
   readonly dashboard: DashboardRequests;
 }
 
-export const REMOVED_MESSAGE = 'Tollmere is removed from this computer';
 export const DEFAULT_PICKER_TITLE = 'Select a folder';
 
 function messageOf(error: unknown): string {
@@ -169,18 +168,8 @@ export function createRequestHandlers(deps: RequestDeps): RequestHandlers {
 
     // The runner's Claude credential.
     reauthStart: () => deps.claude.reauthStart(),
-    reauthSubmitCode: ({ code }) => {
-      try {
-        runner.submitReauthCode(code);
-        return { ok: true };
-      } catch (error) {
-        return { ok: false, error: messageOf(error) };
-      }
-    },
-    reauthCancel: () => {
-      runner.cancelReauth();
-      return { ok: true };
-    },
+    reauthSubmitCode: ({ code }) => deps.claude.reauthSubmitCode(code),
+    reauthCancel: () => deps.claude.reauthCancel(),
     disconnectClaude: async () => {
       const dropped = await deps.claude.disconnectClaude();
       await runner.restartRunner();
@@ -230,28 +219,7 @@ export function createRequestHandlers(deps: RequestDeps): RequestHandlers {
 
     // Removing the product from this computer.
     removeComputerPlan: () => deps.removal.removeComputerPlan(),
-    removeComputer: async (arg) => {
-      const result = await deps.removal.removeFromComputer({ anyway: arg?.anyway === true });
-      if (!result.ok) return result;
-      // The quit funnel now lets the quit through at once, asking nothing and stopping nothing.
-      state.removingFromComputer = true;
-      try {
-        updater.holdForRemoval();
-      } catch {
-        // A downloaded update may then install; the removal itself is done.
-      }
-      await deps.dialog
-        .showMessageBox({
-          type: 'info',
-          title: 'Tollmere',
-          message: REMOVED_MESSAGE,
-          detail: typeof result.message === 'string' ? result.message : '',
-          buttons: ['Close Tollmere'],
-        })
-        .catch(() => undefined);
-      deps.app.quit();
-      return result;
-    },
+    removeComputer: (arg) => deps.removal.removeComputer(arg?.anyway === true),
 
     // The application's version and updates.
     version: () => deps.app.getVersion(),

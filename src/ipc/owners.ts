@@ -23,9 +23,6 @@ export interface RunnerRequests {
   autostartEnable(): Promise<unknown>;
   autostartDisable(): Promise<unknown>;
   ensureAutostartDefault(): Promise<unknown>;
-  /** Throws "no re-authentication in progress" when none runs. */
-  submitReauthCode(code: string): unknown;
-  cancelReauth(): void;
   localRunnerId(): string | null;
   logsDir(): string;
   listWorkspaces(): readonly unknown[];
@@ -59,6 +56,10 @@ export interface FolderRequests {
 export interface ClaudeRequests {
   /** Starts the re-authentication; answers at once. */
   reauthStart(): unknown;
+  /** Hands the pasted code on; answers `ok` false with the error when none runs. */
+  reauthSubmitCode(code: string): unknown;
+  /** Ends a running re-authentication, if any; answers `ok` true. */
+  reauthCancel(): unknown;
   /** Drops the credential; answers the sentence and the vendor's revoke page, or throws. */
   disconnectClaude(): Promise<{ readonly message: string; readonly revokeUrl: string }>;
   wizardAuthClaude(): Promise<unknown>;
@@ -91,24 +92,19 @@ export interface BrainRequests {
   wizardState(): Promise<unknown>;
 }
 
-/** The WSL fleet host's fixes. */
+/** The WSL fleet host's fixes; each answers its result or fails with a sentence. */
 export interface FleetRequests {
-  signIn(): Promise<unknown>;
-  openConsole(kind: 'reauth'): Promise<unknown>;
-  enableKeepalive(): Promise<unknown>;
-  openSetup(): Promise<unknown>;
-}
-
-export interface RemovalAnswer {
-  readonly ok: boolean;
-  readonly message?: string;
-  readonly [key: string]: unknown;
+  signIn(): unknown;
+  openConsole(kind: 'reauth'): unknown;
+  enableKeepalive(): unknown;
+  openSetup(): unknown;
 }
 
 /** Removing the product from this computer, and the runner's plan of it. */
 export interface RemovalRequests {
   removeComputerPlan(): Promise<unknown>;
-  removeFromComputer(options: { readonly anyway: boolean }): Promise<RemovalAnswer>;
+  /** On success the owner marks the process as removing itself, tells the user and quits. */
+  removeComputer(anyway: boolean): Promise<unknown>;
 }
 
 export interface InstallAnswer {
