@@ -89,7 +89,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   });
   modules.installProcessGone({
     labelFor: (contents) => viewLabel(state, contents.id),
-    onRendererGone: (_details, label) => reviveDashboard(label),
+    onRendererGone: (_page, _details, label) => reviveDashboard(label),
   });
 
   // Load steps 5 and 6.

@@ -13,7 +13,12 @@ import type { RowReadings } from '../shared/health.ts';
 import { quarantineFromRow, readingsOf, type QuarantineState } from './row-readings.ts';
 import { createRunnerRowReader, type RunnerRowReader, type ServerAny } from './runner-row.ts';
 import { createServerRequest, type ServerRequestJson } from './server-request.ts';
-import { serverUrlOf, setServerUrl, type ConfigAccess, type ServerUrlOptions } from './server-setting.ts';
+import {
+  createServerUrlReader,
+  setServerUrl,
+  type ConfigAccess,
+  type ServerUrlOptions,
+} from './server-setting.ts';
 import { SESSION_PATHS, sessionFromReply, type Session } from './session.ts';
 import { createUserBase, type UserBase } from './user-base.ts';
 
@@ -29,6 +34,8 @@ export interface AccountClientDeps {
   readonly runnerLocalStatus: () => Promise<RunnerSelfStatus | null>;
   /** The clock of the row cache. */
   readonly now?: () => number;
+  /** The configured server base; by default read from `config` with one warning per refused value. */
+  readonly serverUrl?: () => string;
 }
 
 export interface AccountClient extends UserBase, RunnerRowReader {
@@ -51,7 +58,7 @@ export interface AccountClient extends UserBase, RunnerRowReader {
 }
 
 export function createAccountClient(deps: AccountClientDeps): AccountClient {
-  const serverUrl = (): string => serverUrlOf(deps.config);
+  const serverUrl = deps.serverUrl ?? createServerUrlReader(deps.config);
   const base = createUserBase({ serverUrl, webBase: deps.webBase });
   const serverRequestJson = createServerRequest({
     net: deps.net,

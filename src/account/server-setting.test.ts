@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import { ServerUrlError } from '../web/server-url-policy.ts';
+import { createServerUrlReader } from './server-setting.ts';
 import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
 
 let kit: AccountKit;
@@ -106,6 +107,8 @@ test('refusals come before any write, each with its own words', () => {
     ['not a url', {}, 'not a valid URL: not a url'],
     ['ftp://files.example/', {}, 'server URL must be http(s): ftp://files.example'],
     ['file:///etc/passwd', {}, 'server URL must be http(s): file:///etc/passwd'],
+    ['https://me:hunter2@tm.example.org', {}, 'server URL must not carry a user name or password'],
+    ['https://me@tm.example.org', {}, 'server URL must not carry a user name or password'],
     ['http://tm.example.org', { allowInsecureLan: true }, /^server_url_cleartext: /],
     ['http://8.8.8.8', { allowInsecureLan: true }, /^server_url_cleartext: /],
   ];
@@ -117,6 +120,43 @@ test('refusals come before any write, each with its own words', () => {
     () => kit.client.setServerUrl('not a url'),
     (error: unknown) => (error as Error).cause instanceof Error,
   );
+});
+
+test('the address is stored as it was judged: parsed and normalised', () => {
+  kit.writeConfig({ runner_id: 'r-1' });
+  const rows: Array<[string, string]> = [
+    // A backslash ends the host for the URL parser: what passed as loopback is stored as loopback.
+    ['http://localhost\\@evil.example', 'http://localhost/@evil.example'],
+    ['HTTPS://TM.Example.ORG:443/Base/', 'https://tm.example.org/Base'],
+    ['http://0x7f.1:8080', 'http://127.0.0.1:8080'],
+  ];
+  for (const [url, expected] of rows) {
+    assert.equal(kit.client.setServerUrl(url), expected, url);
+    assert.equal(stored().server_url, expected, url);
+  }
+});
+
+test('a stored server_url the policy refuses is never used: the default stands, with one warning', () => {
+  const warnings: string[] = [];
+  const read = createServerUrlReader(kit.files, (line) => warnings.push(line));
+  const rows = [
+    'javascript:alert(1)',
+    'file:///etc',
+    'app://shell/chrome.html',
+    'not a url',
+    'https://u:p@tm.example.org',
+  ];
+  for (const value of rows) {
+    kit.writeConfig({ runner_id: 'r-1', server_url: value });
+    assert.equal(read(), DEFAULT_SUBSTRATE, value);
+    assert.equal(read(), DEFAULT_SUBSTRATE, value);
+  }
+  assert.equal(warnings.length, rows.length, 'one warning for each refused value, however often it is read');
+  assert.ok(warnings.every((line) => line.startsWith('[server] the configured server_url is refused')));
+  assert.ok(!warnings.join('\n').includes(':p@'), 'the password is never repeated');
+  // A stored cleartext server keeps working; the start-up logs it as a security error instead.
+  kit.writeConfig({ runner_id: 'r-1', server_url: 'http://192.168.1.10:3000/', allow_insecure_lan: true });
+  assert.equal(read(), 'http://192.168.1.10:3000');
 });
 
 test('without a configuration file the setting creates one with only the server', async () => {

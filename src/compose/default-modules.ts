@@ -5,7 +5,7 @@ import { cliDepsOf } from '../account/claude-cli/deps.ts';
 import { createAccountClient } from '../account/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
 import { createAccountModules } from './account-modules.ts';
-import { serverUrlOf } from '../account/server-setting.ts';
+import { createServerUrlReader } from '../account/server-setting.ts';
 import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
 import { install, registerPrivileged } from '../web/app-protocol.ts';
@@ -58,11 +58,13 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     requireRunnerExe: () => runnerBinary.requireRunnerExe(),
   });
   const budget = readBudget(join(ctx.appFolder, BUDGET_FILE));
+  // One reading of the configured server, so a refused value is warned about once.
+  const serverUrl = createServerUrlReader(runnerFiles);
 
   // The service's origins over the configured server, built before everything that reads them. The
   // development web origin counts only in an unpackaged build.
   const origins = createOriginResolver({
-    serverUrl: () => serverUrlOf(runnerFiles),
+    serverUrl,
     devWebBase: app.isPackaged ? null : readEnv(ctx.env, 'TOLLMERE_DEV_WEB_BASE'),
     log: (line) => console.log(line),
     fetch: options.discoveryFetch,
@@ -74,6 +76,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     webBase: () => origins.webBase(),
     gatewayHealthBody: (options) => runner.gatewayHealthBody(options),
     runnerLocalStatus: () => runner.runnerLocalStatus(),
+    serverUrl,
   });
   // Claude Code's MCP entries and the identity bridge; sign-in and the launch reach it through `account`.
   const claude = createClaudeIdentity({

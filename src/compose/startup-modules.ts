@@ -37,7 +37,12 @@ export type { StartupTiming } from '../log/startup-timing.ts';
 
 export interface ProcessGoneOptions {
   labelFor(webContents: WebContentsPort | { readonly id: number }): string | null;
-  onRendererGone(details: RenderProcessGoneDetails, label: string | null): void;
+  /** The dead page, what the host reported, and the view's label. */
+  onRendererGone(
+    webContents: WebContentsPort | { readonly id: number },
+    details: RenderProcessGoneDetails,
+    label: string | null,
+  ): void;
 }
 
 /** The service's two origins and the addresses derived from them. */

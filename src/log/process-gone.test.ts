@@ -49,11 +49,11 @@ test('the line names who died, the reason and the exit code; a clean exit has no
 function watched(labelFor: (id: number) => string | null, onRendererGone: () => void = () => undefined) {
   const app = new EventEmitter();
   const lines: string[] = [];
-  const revived: Array<[RenderProcessGoneDetails, string | null]> = [];
+  const revived: Array<[number, RenderProcessGoneDetails, string | null]> = [];
   installProcessGone(app, {
     labelFor: (contents) => labelFor(contents.id),
-    onRendererGone: (details, label) => {
-      revived.push([details, label]);
+    onRendererGone: (page, details, label) => {
+      revived.push([page.id, details, label]);
       onRendererGone();
     },
     log: (line) => lines.push(line),
@@ -82,8 +82,8 @@ test('a dead page is logged with its view label and then handed to the recovery;
     '[crash] GPU gone: reason=crashed exitCode=4',
   ]);
   assert.deepEqual(watch.revived, [
-    [{ reason: 'crashed', exitCode: 3 }, 'dashboard'],
-    [{ reason: 'killed', exitCode: 3 }, null],
+    [1, { reason: 'crashed', exitCode: 3 }, 'dashboard'],
+    [2, { reason: 'killed', exitCode: 3 }, null],
   ]);
 });
 
@@ -98,5 +98,5 @@ test('a failing labeller counts as no label, and a failing recovery is ignored',
   );
   assert.doesNotThrow(() => watch.renderer(7, 'oom'));
   assert.deepEqual(watch.lines, ['[crash] renderer gone: reason=oom exitCode=3']);
-  assert.equal(watch.revived[0]?.[1], null);
+  assert.equal(watch.revived[0]?.[2], null);
 });

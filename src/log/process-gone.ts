@@ -60,7 +60,7 @@ export interface ProcessGoneWatchOptions {
   /** The label of the view showing that page, or null. */
   labelFor(webContents: GoneWebContents): string | null;
   /** Lets the composition root recover the view; called after the line. */
-  onRendererGone(details: RenderProcessGoneDetails, label: string | null, webContents: GoneWebContents): void;
+  onRendererGone(webContents: GoneWebContents, details: RenderProcessGoneDetails, label: string | null): void;
   /** Where the lines go; by default the error level of the process log. */
   readonly log?: (line: string) => void;
 }
@@ -78,7 +78,7 @@ export function installProcessGone(app: ProcessGoneApp, options: ProcessGoneWatc
     if (line === null) return;
     log(line);
     try {
-      options.onRendererGone(details, label, webContents);
+      options.onRendererGone(webContents, details, label);
     } catch {
       // A failed recovery leaves the view as the death left it.
     }
