@@ -20,11 +20,15 @@ class FakeContents extends EventEmitter {
   }
 
   /** Emits a preventable event and answers whether a listener cancelled it. */
-  navigate(kind: 'will-navigate' | 'will-redirect' | 'will-attach-webview', url?: unknown): boolean {
+  navigate(
+    kind: 'will-navigate' | 'will-redirect' | 'will-attach-webview' | 'will-frame-navigate',
+    url?: unknown,
+    isMainFrame = true,
+  ): boolean {
     let prevented = false;
     this.emit(kind, {
       url,
-      isMainFrame: true,
+      isMainFrame,
       preventDefault: () => {
         prevented = true;
       },
@@ -84,6 +88,32 @@ test('the dashboard stays on its paired origins; what it is refused goes to the 
     if (url.startsWith('file:')) expected.push(`[guard] refused to open externally: ${described}`);
     assert.deepEqual(lines, expected, url);
   }
+});
+
+test('a frame inside the dashboard is held to the same origins, and what it is refused never opens the browser', () => {
+  const { contents, opened, lines } = armedDashboard({ web: CLOUD_WEB, api: DEFAULT_SUBSTRATE });
+  const rows: Array<[unknown, boolean]> = [
+    [`${CLOUD_WEB}/embed/chart`, false],
+    ['about:blank', false],
+    ['about:srcdoc', false],
+    ['https://foreign.example/frame?token=t', true],
+    ['javascript:alert(1)', true],
+    ['file:///etc/passwd', true],
+    [undefined, true],
+  ];
+  for (const [url, prevented] of rows) {
+    assert.equal(contents.navigate('will-frame-navigate', url, false), prevented, String(url));
+  }
+  assert.deepEqual(opened, []);
+  assert.deepEqual(lines, [
+    '[guard] dashboard navigation off the paired instance refused: (sub-frame) https://foreign.example/frame ?[token]',
+    '[guard] dashboard navigation off the paired instance refused: (sub-frame) javascript://alert(1)',
+    '[guard] dashboard navigation off the paired instance refused: (sub-frame) file:///etc/passwd',
+    '[guard] dashboard navigation off the paired instance refused: (sub-frame) (unparseable url)',
+  ]);
+  // The top frame's own navigations are judged by the top frame's guard alone.
+  assert.equal(contents.navigate('will-frame-navigate', 'https://foreign.example/', true), false);
+  assert.deepEqual(opened, []);
 });
 
 test('the dashboard never opens a window of the application, nor attaches an embedded view', () => {

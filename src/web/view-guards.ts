@@ -11,6 +11,9 @@ import {
   type GuardLog,
 } from './guards.ts';
 
+/** Documents a frame may hold without loading anything: they take the origin of the page around them. */
+const EMPTY_FRAMES = new Set(['about:blank', 'about:srcdoc']);
+
 /** The part of a view's page the guards arm. */
 export type GuardedContents = Pick<WebContentsPort, 'on' | 'setWindowOpenHandler'>;
 
@@ -45,6 +48,26 @@ function arm(
   };
   contents.on('will-navigate', judge);
   contents.on('will-redirect', judge);
+  // The top frame is judged above; a frame inside the page is held to the same rule, but what it is
+  // refused is never offered to the browser: the user did not ask for it.
+  contents.on('will-frame-navigate', (event: NavigationEvent) => {
+    let url: unknown;
+    let ok = false;
+    try {
+      if (event.isMainFrame) return;
+      url = event.url;
+      ok = typeof url === 'string' && (EMPTY_FRAMES.has(url) || allowed(url));
+    } catch {
+      // A guard that cannot decide refuses.
+    }
+    if (ok) return;
+    try {
+      event.preventDefault();
+      log(`${refusedLine}(sub-frame) ${describeUrl(url)}`);
+    } catch {
+      // Nothing more can be done about a navigation that cannot be stopped.
+    }
+  });
   contents.setWindowOpenHandler((details) => {
     try {
       openExternalSafely(details?.url, open, log);

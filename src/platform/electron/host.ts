@@ -20,6 +20,7 @@ import {
   WebContentsView,
 } from 'electron';
 import type { Host, NotificationPort, ViewOptions, WindowPort } from '../port/index.ts';
+import { viewWebPreferences } from '../../web/view-preferences.ts';
 
 // Kept referenced until they end, so a click handler is never lost to garbage collection.
 const liveNotifications = new Set<Electron.Notification>();
@@ -76,17 +77,7 @@ export function createElectronHost(): Host {
     createWindow: (options) => new BaseWindow(options),
     createView: (options) =>
       new WebContentsView({
-        // The one place the views' security settings are written.
-        webPreferences: {
-          sandbox: true,
-          contextIsolation: true,
-          webSecurity: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          webviewTag: false,
-          partition: options.partition || undefined,
-          preload: preloadFor(options.bridge),
-        },
+        webPreferences: { ...viewWebPreferences(options), preload: preloadFor(options.bridge) },
       }),
     createTray: (image) => {
       const tray = new Tray(image as unknown as Electron.NativeImage);
