@@ -12,6 +12,7 @@ import { createUpdater, updaterServices } from './updates/updater.ts';
 import { start, type StartOptions } from './start.ts';
 import type { StartupModules } from './compose/startup-modules.ts';
 import type { SupervisorVerdict } from './shared/verdicts.ts';
+import { liveChildCount, runChild, type ChildOutcome } from './runner/program/child-run.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 
 let roots: TempRoot[] = [];
@@ -391,4 +392,34 @@ test('an unreadable preference file and a missing resources folder do not stop a
   await started.ready;
   assert.deepEqual(host.app.record.loginItem, { openAtLogin: true });
   assert.equal(host.app.exitCode, null);
+});
+
+test('no child outlives the application: a verb still running at quit is ended with it', async () => {
+  const host = makeHost(['/app', '--ozone-platform=headless']);
+  let verb: Promise<ChildOutcome> | null = null;
+  await run(
+    host,
+    recording([], {
+      ensureRunnerRunning: () => {
+        // A runner verb that never answers and has no limit of its own.
+        verb = runChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+          env: {},
+          stdout: 'discard',
+          stderr: 'discard',
+          timeoutMs: 0,
+        });
+        return new Promise<SupervisorVerdict>(() => undefined);
+      },
+    }),
+    { argv: ['/app', '--ozone-platform=headless'] },
+  );
+  assert.ok(verb, 'the supervisor started its verb');
+  assert.ok(liveChildCount() >= 1);
+  host.app.quit();
+  const outcome = await Promise.race([
+    verb as Promise<ChildOutcome>,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+  ]);
+  assert.deepEqual(outcome && outcome.kind === 'exit' && outcome.signal, 'SIGKILL');
+  assert.equal(host.app.exitCode, 0);
 });

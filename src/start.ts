@@ -15,6 +15,7 @@ import { createProcessState, windowHidden, type ProcessState } from './shared/pr
 import { warnIfCleartextServer } from './web/server-url-policy.ts';
 import type { RootContext, StartupModules, StartupTiming } from './compose/startup-modules.ts';
 import { userAgentTag } from './launch/user-agent.ts';
+import { endLiveChildren } from './runner/program/child-run.ts';
 import { verdictAnnouncement } from './runner/supervision/verdict-notices.ts';
 import { createDashboardRevive, viewLabel } from './window/crashed-views.ts';
 
@@ -159,6 +160,9 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     });
   // The tray decides whether the process lives, so closing the last window does nothing.
   app.on('window-all-closed', () => undefined);
+  // No child outlives the application: a hung verb is ended with it, whichever way it ends.
+  app.on('quit', () => endLiveChildren());
+  process.once('exit', () => endLiveChildren());
 
   async function readyPhase(): Promise<void> {
     const defaultSession = host.sessions.defaultSession;

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ResolvedCliDeps } from './deps.ts';
 import type { SpawnPlan } from './spawn-plan.ts';
+import { watchChild } from '../../runner/program/child-run.ts';
 
 /** The exit code, or null with the error when the installer could not be started or failed to run. */
 export type StreamOutcome = { readonly code: number } | { readonly code: null; readonly error: string };
@@ -35,6 +36,7 @@ export function streamRun(
       settle({ code: null, error: errorText(error) });
       return;
     }
+    watchChild(child);
     let buffer = '';
     const take = (chunk: string) => {
       buffer += chunk;

@@ -3,6 +3,7 @@
 // is started directly from its argument list, never through a shell.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Bridge } from './bridge-choice.ts';
+import { watchChild } from '../../runner/program/child-run.ts';
 
 export interface IdentityProbe {
   readonly ok: boolean;
@@ -113,6 +114,7 @@ export function createBridgeRunner(env: NodeJS.ProcessEnv): BridgeRunner {
         return;
       }
       const started = child;
+      watchChild(started);
       running.set(started, spec.kind);
       timer = setTimeout(() => settle(spec.onTimeout()), spec.timeoutMs);
       let stdout = '';

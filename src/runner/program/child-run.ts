@@ -35,6 +35,37 @@ export interface ChildOptions {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Every child this process started and still waits on, so none outlives the application. */
+const liveChildren = new Set<ChildProcess>();
+
+/** Counts `child` as live until it exits or fails to start. */
+export function watchChild(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  liveChildren.add(child);
+  const forget = () => liveChildren.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+}
+
+/** How many children are live now. */
+export function liveChildCount(): number {
+  return liveChildren.size;
+}
+
+/** Ends every live child at once (the application is quitting); answers how many were ended. */
+export function endLiveChildren(): number {
+  let ended = 0;
+  for (const child of liveChildren) {
+    try {
+      if (child.kill('SIGKILL')) ended += 1;
+    } catch {
+      // Already gone.
+    }
+  }
+  liveChildren.clear();
+  return ended;
+}
+
 export function runChild(file: string, args: readonly string[], how: ChildOptions): Promise<ChildOutcome> {
   let child: ChildProcess;
   try {
@@ -51,6 +82,7 @@ export function runChild(file: string, args: readonly string[], how: ChildOption
   } catch (error) {
     return Promise.resolve({ kind: 'failed', reason: errorText(error), stdout: '', stderr: '' });
   }
+  watchChild(child);
 
   return new Promise((resolve) => {
     let stdout = '';

@@ -1,6 +1,7 @@
 // The runner's Claude re-authentication: one `reauth` child at a time, whose progress is relayed as
 // events and to which the code the user pasted is handed. The token itself never passes through here.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { watchChild } from './child-run.ts';
 import { REAUTH_TEXTS, RUNNER_VERBS } from './interface.ts';
 
 export type ReauthEvent =
@@ -90,6 +91,7 @@ export function createReauthSlot(options: ReauthOptions): ReauthSlot {
       return;
     }
     held = child;
+    watchChild(child);
 
     let text = '';
     let urlReported = false;

@@ -1,5 +1,6 @@
 // Runs one short program for the readiness board and answers how it ended, within a time limit.
 // The program is started directly with an argument list, so no argument is ever read by a shell.
+import { watchChild } from '../program/child-run.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ExecResult {
@@ -45,6 +46,7 @@ export function execWithTimeout(
   } catch (e) {
     return Promise.resolve({ ok: false, code: null, stdout: '', stderr: errorText(e) });
   }
+  watchChild(child);
 
   return new Promise((resolve) => {
     let stdout = '';
