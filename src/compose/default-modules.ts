@@ -24,6 +24,7 @@ import { createHost as createFleetHost } from '../runner/fleet/host.ts';
 import { createRunnerSupervision } from '../runner/supervision/supervision.ts';
 import type { RootContext, StartupModules } from './startup-modules.ts';
 import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
+import { FILE as WINDOW_STATE_FILE } from '../window/state.ts';
 import { hardenDashboard, hardenLocalView } from '../web/view-guards.ts';
 import { createWindowShell } from '../window/shell.ts';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
@@ -217,6 +218,12 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         version: app.getVersion(),
         hostVersion: hostVersionPair(ctx.host.versions),
       });
+      // Start-up housekeeping of the instance that holds the lock, now that its lines are kept: what
+      // killed writes left beside the stored files goes (each may hold the runner's token).
+      if (maintain) {
+        for (const file of runnerFiles.sweepLeftovers([join(app.getPath('userData'), WINDOW_STATE_FILE)]))
+          console.log(`[files] removed a leftover of a write that did not finish: ${file}`);
+      }
     },
     installCrashCapture: () => {
       installCrashCapture();

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../../test-support/temp-root.ts';
-import { replaceFile, temporaryPathFor, writePrivate } from './replace-file.ts';
+import { replaceFile, sweepTemporaryFiles, temporaryPathFor, writePrivate } from './replace-file.ts';
 
 let root: TempRoot;
 beforeEach(() => {
@@ -126,4 +126,29 @@ test('a process that dies between the write and the rename leaves the old file w
   // The next write of any process replaces it cleanly.
   writePrivate(target, '{"runner_id": "r-3"}');
   assert.equal(readFileSync(target, 'utf8'), '{"runner_id": "r-3"}');
+});
+
+test('at start the temporary files of killed writes go, while a live writer keeps its own', () => {
+  const target = join(root.root, 'runner', 'config.json');
+  mkdirSync(join(root.root, 'runner'));
+  writeFileSync(target, '{"runner_token": "rt_now"}');
+  const dead = 999_999_001;
+  const live = 4242;
+  const names = [
+    `config.json.tmp-${dead}`,
+    `config.json.tmp-${live}`,
+    'config.json.tmp-12x',
+    'config.json.damaged-1700000000000',
+    'other.json.tmp-999999002',
+  ];
+  for (const name of names) writeFileSync(join(root.root, 'runner', name), '{"runner_token": "rt_old"}');
+  const removed = sweepTemporaryFiles(target, (pid) => pid === live);
+  assert.deepEqual(removed, [join(root.root, 'runner', `config.json.tmp-${dead}`)]);
+  assert.deepEqual(readdirSync(join(root.root, 'runner')).sort(), ['config.json', ...names.slice(1)].sort());
+  // The real test of a process: the one that started this test is alive.
+  const other = join(root.root, 'state', 'desktop.json');
+  mkdirSync(join(root.root, 'state'));
+  writeFileSync(`${other}.tmp-${process.ppid}`, '');
+  assert.deepEqual(sweepTemporaryFiles(other), []);
+  assert.deepEqual(sweepTemporaryFiles(join(root.root, 'missing', 'config.json')), []);
 });

@@ -2,6 +2,7 @@
 // rename, so a reader never sees half a file and a failed or interrupted write leaves the old one whole.
 import {
   closeSync,
+  readdirSync,
   fchmodSync,
   fsyncSync,
   mkdirSync,
@@ -10,7 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export interface ReplaceOptions {
   /** Owner-only: folder 0700 when created, file 0600 even where the temporary file existed before. */
@@ -56,4 +57,46 @@ export function replaceFile(target: string, data: string, options: ReplaceOption
 /** The owner-only atomic write for files that hold a credential or a command another program runs. */
 export function writePrivate(target: string, data: string): void {
   replaceFile(target, data, { private: true });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files a killed write left beside `target` ("<target>.tmp-<pid>", each maybe
+ * holding a credential) whose process is gone; a live process's file is its write in progress. Answers
+ * the files removed; never throws.
+ */
+export function sweepTemporaryFiles(
+  target: string,
+  alive: (pid: number) => boolean = processAlive,
+): string[] {
+  const prefix = `${basename(target)}.tmp-`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const digits = name.slice(prefix.length);
+    if (!/^\d+$/.test(digits)) continue;
+    const pid = Number(digits);
+    if (pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dirname(target), name), { force: true });
+      removed.push(join(dirname(target), name));
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
@@ -149,7 +149,7 @@ test('load answers an object or null, whatever is on disk', () => {
   assert.equal(load(folderInstead), null);
 });
 
-test('save writes compact JSON through a fixed temporary name and leaves nothing behind', () => {
+test('save writes compact JSON, private, and leaves nothing behind', () => {
   const dir = join(root.root, 'save', 'nested');
   assert.equal(save(dir, { bounds: { x: 1, y: 2, width: 3, height: 4 }, maximized: false, zoom: 1 }), true);
   assert.equal(
@@ -157,13 +157,25 @@ test('save writes compact JSON through a fixed temporary name and leaves nothing
     '{"bounds":{"x":1,"y":2,"width":3,"height":4},"maximized":false,"zoom":1}',
   );
   assert.deepEqual(readdirSync(dir), [FILE]);
+  assert.equal(statSync(join(dir, FILE)).mode & 0o777, 0o600);
+});
+
+test('a link planted where the write goes is never followed', () => {
+  const dir = join(root.root, 'planted');
+  mkdirSync(dir);
+  const victim = join(root.root, 'victim.txt');
+  writeFileSync(victim, 'keep me');
+  for (const name of [`${FILE}.tmp`, `${FILE}.tmp-${process.pid}`]) symlinkSync(victim, join(dir, name));
+  assert.equal(save(dir, { zoom: 1.25 }), true);
+  assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+  assert.equal(readFileSync(join(dir, FILE), 'utf8'), '{"zoom":1.25}');
 });
 
 test('a failed save answers false and keeps the previous file', () => {
   const dir = join(root.root, 'save-blocked');
   assert.equal(save(dir, { zoom: 1.1 }), true);
   // A folder where the temporary file must go makes the write fail.
-  mkdirSync(join(dir, `${FILE}.tmp`));
+  mkdirSync(join(dir, `${FILE}.tmp-${process.pid}`, 'x'), { recursive: true });
   assert.equal(save(dir, { zoom: 1.5 }), false);
   assert.equal(readFileSync(join(dir, FILE), 'utf8'), '{"zoom":1.1}');
   const blockedParent = join(root.root, 'save-file-parent');

@@ -1,7 +1,8 @@
 // Where the window opens: the saved placement in `window-state.json`, and the rule that never puts the
 // window where the user cannot reach it. `resolve` is pure; `load` and `save` never throw.
 import { parseJsonObject } from '../shared/json-object.ts';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writePrivate } from '../shared/replace-file.ts';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display, Rectangle } from '../platform/port/index.ts';
 
@@ -43,21 +44,16 @@ export function load(dir: string): Record<string, unknown> | null {
   }
 }
 
-/** Writes through a fixed temporary name and a rename, so a crash mid-write leaves the previous file whole. */
+/**
+ * Writes through the one private-write path (an exclusive temporary file, flushed, then renamed), so a
+ * crash mid-write leaves the previous file whole and a link planted at the temporary name is never
+ * followed. Answers whether the file was written.
+ */
 export function save(dir: string, state: unknown): boolean {
-  const target = join(dir, FILE);
-  const temporary = `${target}.tmp`;
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(temporary, JSON.stringify(state));
-    renameSync(temporary, target);
+    writePrivate(join(dir, FILE), JSON.stringify(state));
     return true;
   } catch {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing more to tidy.
-    }
     return false;
   }
 }
