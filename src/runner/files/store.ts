@@ -27,9 +27,14 @@ export function createRunnerFiles(options: LocationsOptions): RunnerFiles {
     writePrivate,
     isPackagedApp: () => options.app.isPackaged === true,
     sweepLeftovers: (others = []) => {
-      const stored = [locations.configPath, locations.desktopStatePath, locations.lifecyclePrefsPath];
+      const stored = [
+        () => locations.configPath(),
+        () => locations.desktopStatePath(),
+        () => locations.lifecyclePrefsPath(),
+        () => locations.pairTokenPath(),
+      ];
       const targets = [...others];
-      for (const path of [...stored, locations.pairTokenPath]) {
+      for (const path of stored) {
         try {
           targets.push(path());
         } catch {
