@@ -123,7 +123,14 @@ export class HeadlessApp extends EventEmitter implements AppPort {
     const workingDirectory = this.options.cwd ?? process.cwd();
     if (this.lock.acquire((handOver) => this.secondInstance(handOver.argv, handOver.workingDirectory)))
       return true;
-    this.pending.push(this.lock.handOver({ argv, workingDirectory }));
+    this.pending.push(
+      this.lock.handOver({ argv, workingDirectory }).then((taken) => {
+        if (!taken)
+          console.warn(
+            '[launch] the running instance did not take this launch over: no answer on its socket',
+          );
+      }),
+    );
     return false;
   }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
@@ -19,29 +19,54 @@ function lock(): SingleInstanceLock {
   return made;
 }
 
-test('a lock left by a process that is gone is taken over; a live or half-written one is not', () => {
+test('a lock whose socket has no listener is taken over, whatever it names; a fresh one is not', () => {
   root = makeTempRoot();
   const file = join(root.userdata, 'SingletonLock');
   const gone = spawnSync(process.execPath, [
     '-e',
     'process.stdout.write(String(process.pid))',
   ]).stdout.toString();
-  const rows: Array<[string, boolean]> = [
-    [gone, true],
-    ['not a pid', true],
-    ['', false],
-    [String(process.ppid), false],
+  const past = new Date(Date.now() - 60_000);
+  const rows: Array<[string, string, boolean]> = [
+    ['a pid that is gone', gone, true],
+    ['not a pid', 'not a pid', true],
+    ['an empty file', '', true],
+    // The process that started this test is alive, and is no holder of ours.
+    ['the pid of an unrelated live process', String(process.ppid), true],
   ];
-  for (const [content, takes] of rows) {
+  for (const [name, content, takes] of rows) {
     writeFileSync(file, content);
+    utimesSync(file, past, past);
     const attempt = lock();
     assert.equal(
       attempt.acquire(() => undefined),
       takes,
-      JSON.stringify(content),
+      name,
     );
     attempt.release();
   }
+  // Just created by a holder that has not begun to listen.
+  writeFileSync(file, '');
+  assert.equal(
+    lock().acquire(() => undefined),
+    false,
+    'a fresh lock file',
+  );
+});
+
+test('a holder that listens keeps its lock, however old its file', () => {
+  root = makeTempRoot();
+  assert.equal(
+    lock().acquire(() => undefined),
+    true,
+  );
+  const file = join(root.userdata, 'SingletonLock');
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(file, past, past);
+  assert.equal(
+    lock().acquire(() => undefined),
+    false,
+  );
 });
 
 test('the holder gets the arguments a second launch hands over', async () => {

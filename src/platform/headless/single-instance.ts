@@ -1,8 +1,10 @@
-// The single-instance lock of the headless host, keyed on the user-data folder: a lock file naming the
-// holder's pid decides at once (as the host's own lock does), and a local socket carries a second
-// launch's arguments to the holder.
+// The single-instance lock of the headless host, keyed on the user-data folder: a lock file, created
+// exclusively, decides at once (as the host's own lock does), and a local socket carries a second
+// launch's arguments to the holder. A holder always listens on that socket, so a lock whose socket has
+// no listener is stale, whatever the file says (empty, or a pid now used by another process).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +14,11 @@ export interface HandOver {
   readonly workingDirectory: string;
 }
 
-// Lock files this process holds, so two hosts in one process (tests) see each other as other instances.
-const heldHere = new Set<string>();
-
 const HAND_OVER_RETRY_MS = 50;
 const HAND_OVER_GIVE_UP_MS = 3000;
+/** A lock file this young may belong to a holder that has not begun to listen yet. */
+const FRESH_LOCK_MS = 2000;
+const PROBE_TIMEOUT_MS = 2000;
 
 /** A short socket path (Unix socket paths are limited to about 100 bytes) derived from the folder. */
 export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -24,13 +26,21 @@ export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = p
   return platform === 'win32' ? `\\\\.\\pipe\\tollmere-${key}` : join(tmpdir(), `tollmere-${key}.sock`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/**
+ * Whether something accepts connections on the socket. Asked synchronously, as the lock is, in a short
+ * child: the holder may be this very process, whose own loop cannot run while it waits.
+ */
+function listenerAnswers(socketPath: string): boolean {
+  const probe = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      "require('node:net').connect(process.argv[1]).on('connect', () => process.exit(0)).on('error', () => process.exit(1))",
+      socketPath,
+    ],
+    { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS, windowsHide: true },
+  );
+  return probe.status === 0;
 }
 
 export class SingleInstanceLock {
@@ -54,7 +64,6 @@ export class SingleInstanceLock {
       if (!this.create()) return false;
     }
     this.held = true;
-    heldHere.add(this.lockFile);
     this.listen(onHandOver);
     return true;
   }
@@ -72,15 +81,20 @@ export class SingleInstanceLock {
           answered = true;
           socket.end();
         });
-        socket.on('close', () => {
-          if (answered) resolve(true);
-        });
-        socket.on('error', () => {
+        let failed = false;
+        const retry = () => {
+          if (failed) return;
+          failed = true;
           socket.destroy();
           // The holder may not be listening yet.
           if (Date.now() < deadline) setTimeout(attempt, HAND_OVER_RETRY_MS);
           else resolve(false);
+        };
+        socket.on('close', () => {
+          if (answered) resolve(true);
+          else retry();
         });
+        socket.on('error', retry);
       };
       attempt();
     });
@@ -89,7 +103,6 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.held) return;
     this.held = false;
-    heldHere.delete(this.lockFile);
     this.server?.close();
     this.server = null;
     rmSync(this.lockFile, { force: true });
@@ -112,19 +125,15 @@ export class SingleInstanceLock {
     return true;
   }
 
+  /** The file is not a holder's: nothing listens on the socket, and it is not a holder just starting. */
   private staleHolder(): boolean {
-    let text: string;
+    if (listenerAnswers(this.socketPath)) return false;
+    // Judged last, right before the takeover: a holder that has just created the file may not listen yet.
     try {
-      text = readFileSync(this.lockFile, 'utf8').trim();
+      return Date.now() - statSync(this.lockFile).mtimeMs >= FRESH_LOCK_MS;
     } catch {
       return true;
     }
-    if (text === '') return false; // a holder still writing its pid
-    const pid = Number(text);
-    if (!Number.isInteger(pid) || pid <= 0) return true;
-    // Our own pid is a holder only if this process took the lock; else a dead process had our pid.
-    if (pid === process.pid) return !heldHere.has(this.lockFile);
-    return !alive(pid);
   }
 
   private listen(onHandOver: (handOver: HandOver) => void): void {
