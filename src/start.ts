@@ -160,9 +160,8 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     });
   // The tray decides whether the process lives, so closing the last window does nothing.
   app.on('window-all-closed', () => undefined);
-  // No child outlives the application: a hung verb is ended with it, whichever way it ends.
+  // No child outlives the application: a verb still running when the quit goes through ends with it.
   app.on('quit', () => endLiveChildren());
-  process.once('exit', () => endLiveChildren());
 
   async function readyPhase(): Promise<void> {
     const defaultSession = host.sessions.defaultSession;

@@ -38,9 +38,16 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 /** Every child this process started and still waits on, so none outlives the application. */
 const liveChildren = new Set<ChildProcess>();
 
+let endedAtExit = false;
+
 /** Counts `child` as live until it exits or fails to start. */
 export function watchChild(child: ChildProcess): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  // However the process ends (a quit, an uncaught exception), what it still waits on ends with it.
+  if (!endedAtExit) {
+    endedAtExit = true;
+    process.once('exit', () => endLiveChildren());
+  }
   liveChildren.add(child);
   const forget = () => liveChildren.delete(child);
   child.once('exit', forget);
