@@ -212,12 +212,14 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     updater,
     createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),
     installFileLogger: ({ maintain }) => {
-      installFileLogger({
+      const log = installFileLogger({
         dir: runnerFiles.appLogsDir(),
         maintain,
         version: app.getVersion(),
         hostVersion: hostVersionPair(ctx.host.versions),
       });
+      // The exit writes what is still buffered; a quit that goes through does so first as well.
+      if (log) app.on('quit', () => log.flush());
       // Start-up housekeeping of the instance that holds the lock, now that its lines are kept: what
       // killed writes left beside the stored files goes (each may hold the runner's token).
       if (maintain) {
