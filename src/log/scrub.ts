@@ -100,7 +100,7 @@ export function scrubLogFile(file: string, pid: number = process.pid): number {
   return startLogScrub(file, pid).finish();
 }
 
-/** The scrub itself, pausing after each block it judged; its value is the count of changed lines. */
+/** The scrub itself, pausing before each block it judges; its value is the count of changed lines. */
 function* scrubbing(file: string, pid: number): Generator<void, number> {
   let fd: number;
   try {
