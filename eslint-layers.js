@@ -22,6 +22,8 @@ export const LAYERS = [
   ['src/account/wizard'],
   ['src/updates'],
   ['src/diagnostics'],
+  ['src/tray'],
+  ['src/attention'],
   ['src/ipc'],
   ['src/dashboard'],
   ['src/compose'],
