@@ -18,7 +18,7 @@ export const LAYERS = [
   ['src/runner/readiness', 'src/runner/fleet', 'src/runner/removal'],
   ['src/account/claude'],
   ['src/account', 'src/account/claude-cli'],
-  ['src/account/folders', 'src/account/model'],
+  ['src/account/folders', 'src/account/model', 'src/account/sign-in'],
   ['src/account/wizard'],
   ['src/updates'],
   ['src/diagnostics'],

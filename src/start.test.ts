@@ -6,16 +6,18 @@ import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { defaultModules } from './compose/default-modules.ts';
 import { createOriginResolver } from './web/origin-resolver.ts';
-import { placeholderAccount, placeholderModules } from './compose/placeholders.ts';
+import { placeholderModules } from './compose/placeholders.ts';
 import { createRestartIntoUpdate } from './updates/restart.ts';
 import { createUpdater, updaterServices } from './updates/updater.ts';
 import { start, type StartOptions } from './start.ts';
 import type { StartupModules } from './compose/startup-modules.ts';
 import type { SupervisorVerdict } from './shared/verdicts.ts';
 import { liveChildCount, runChild, type ChildOutcome } from './runner/program/child-run.ts';
+import { quietAccount } from '../test-support/quiet-account.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 
 let roots: TempRoot[] = [];
+
 let hosts: HeadlessHost[] = [];
 afterEach(() => {
   for (const host of hosts) host.app.exit(0);
@@ -85,7 +87,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     installProcessGone: () => undefined,
     readLifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
     account: {
-      ...placeholderAccount,
+      ...quietAccount,
       reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not signed in' }),
     },
     updater: disabledUpdater(),
@@ -256,7 +258,7 @@ test('a failed supervisor only refreshes the tray; an owed Claude connection sen
     owed,
     recording([], {
       account: {
-        ...placeholderAccount,
+        ...quietAccount,
         reconnectClaudeIfOwed: () => ({
           acted: true,
           changed: ['tollmere'],

@@ -9,6 +9,7 @@ import { peerRoutes } from './peer-routes.ts';
 import { RequestLog, type RequestLogEntry } from './request-log.ts';
 import { matches, sendJson, type Origins, type Route, type RouteDeps } from './routes.ts';
 import { runnerRoutes } from './runner-routes.ts';
+import { DEFAULT_SIGN_IN, signInRoutes, type SignInMode, type SignInSettings } from './sign-in-routes.ts';
 import { ServiceState } from './state.ts';
 
 export interface ServiceOptions {
@@ -17,6 +18,8 @@ export interface ServiceOptions {
   readonly now?: () => number;
   /** One line per request (method, origin, path and the names of query keys), for a local run. */
   readonly log?: (line: string) => void;
+  /** How the desktop sign-in page answers; "auto" when absent. */
+  readonly signInMode?: SignInMode;
 }
 
 export interface Service {
@@ -28,6 +31,8 @@ export interface Service {
   readonly state: ServiceState;
   /** The dashboard pages' bus mode and strip state; change them at will. */
   readonly dashboard: DashboardSettings;
+  /** The desktop sign-in page's mode and the account it signs in; change them at will. */
+  readonly signIn: SignInSettings;
   /** Every request to any of the origins, in arrival order. */
   readonly requests: readonly RequestLogEntry[];
   requestsTo(path: string): RequestLogEntry[];
@@ -184,11 +189,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const state = new ServiceState(now, origins.web);
   const deps: RouteDeps = { state, origins, modes };
   const dashboard: DashboardSettings = { busMode: 'full', busDelayMs: 300, chromeState: null };
+  const signIn: SignInSettings = { ...DEFAULT_SIGN_IN, mode: options.signInMode ?? DEFAULT_SIGN_IN.mode };
   routes = [
     ...accountRoutes(deps),
     ...runnerRoutes(deps),
     ...peerRoutes(deps),
     ...dashboardRoutes(deps, dashboard),
+    ...signInRoutes(deps, signIn),
   ];
 
   let closed: Promise<void> | null = null;
@@ -198,6 +205,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     foreignOrigin: origins.foreign,
     state,
     dashboard,
+    signIn,
     requests: log.entries,
     requestsTo: (path) => log.entries.filter((e) => e.path === path),
     clearRequests: () => log.clear(),

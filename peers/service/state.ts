@@ -1,6 +1,6 @@
 // The service's one state, shared by every origin: users and their projects, web sessions, pairing
 // tokens and runner records. Credentials are plainly fake (`ts_…`, `pt_…`, `rt_…`).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export interface ServiceUser {
   readonly id: number | string;
@@ -51,6 +51,14 @@ export interface NewRunner {
 export const SEEDED_USER_ID = 42;
 const SESSION_LIFE_MS = 30 * 24 * 3600 * 1000;
 const PAIRING_TOKEN_LIFE_MS = 10 * 60 * 1000;
+const SIGN_IN_CODE_LIFE_MS = 5 * 60 * 1000;
+
+/** What a one-time sign-in code was issued for. */
+export interface SignInCodeRequest {
+  readonly userId: number | string;
+  readonly challenge: string;
+  readonly codeChallenge: string;
+}
 
 const secret = (prefix: string) => `${prefix}_${randomBytes(18).toString('base64url')}`;
 
@@ -62,6 +70,10 @@ export class ServiceState {
     { userId: string; expiresAt: number; redeemed: boolean }
   >();
   private readonly runners = new Map<string, RunnerRecord>();
+  private readonly signInCodes = new Map<
+    string,
+    { userId: string; challenge: string; codeChallenge: string; expiresAt: number; spent: boolean }
+  >();
   private nextRunner = 1;
   private nextProject = 2;
 
@@ -125,6 +137,34 @@ export class ServiceState {
     const session = this.sessions.get(token);
     if (!session || session.expiresAt <= this.now()) return null;
     return this.userById(session.userId);
+  }
+
+  /** Issues a one-time code for the desktop sign-in, bound to its challenge, PKCE challenge and user. */
+  issueSignInCode(request: SignInCodeRequest): string {
+    if (!this.userById(request.userId)) throw new Error(`no user ${String(request.userId)}`);
+    const code = secret('c');
+    this.signInCodes.set(code, {
+      userId: String(request.userId),
+      challenge: request.challenge,
+      codeChallenge: request.codeChallenge,
+      expiresAt: this.now() + SIGN_IN_CODE_LIFE_MS,
+      spent: false,
+    });
+    return code;
+  }
+
+  /**
+   * Spends a live code issued for this challenge whose PKCE challenge the verifier proves, and mints a
+   * web session for its user; null otherwise.
+   */
+  exchangeSignInCode(code: string, challenge: string, verifier: string): string | null {
+    const issued = this.signInCodes.get(code);
+    if (!issued || issued.spent || issued.expiresAt <= this.now() || issued.challenge !== challenge)
+      return null;
+    const proof = createHash('sha256').update(verifier, 'utf8').digest('base64url');
+    if (proof !== issued.codeChallenge) return null;
+    issued.spent = true;
+    return this.newSession(issued.userId);
   }
 
   mintPairingToken(userId: string): { pairing_token: string; expires_at: string } {

@@ -15,4 +15,6 @@ export interface AccountServices {
   /** Completes a Claude Code connection that sign-in owed. */
   reconnectClaudeIfOwed(): ReconnectResult;
   signInWithBrowser(): Promise<SignInResult>;
+  /** Logs the runner out and clears the dashboard's cookies; always answers `ok` true. */
+  signOut(): Promise<{ readonly ok: true }>;
 }

@@ -7,7 +7,7 @@ import { startModelServer, type ModelServer } from '../../peers/models/server.ts
 import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createAccountModules } from './account-modules.ts';
-import { placeholderAccount } from './placeholders.ts';
+import { quietAccount } from '../../test-support/quiet-account.ts';
 
 let kit: AccountKit;
 let models: ModelServer;
@@ -23,7 +23,7 @@ after(async () => {
 test('the wizard snapshot reads the real parts as the process builds them', async () => {
   buildClaude(join(kit.root.bin, 'claude'), { output: '2.1.3 (Claude Code)' });
   const account = createAccountModules({
-    services: { ...placeholderAccount, reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not_owed' }) },
+    services: { ...quietAccount, reconnectClaudeIfOwed: () => ({ acted: false, reason: 'not_owed' }) },
     client: kit.client,
     files: kit.files,
     context: platformContext({

@@ -6,6 +6,7 @@ import { createAccountClient } from '../account/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
 import { createAccountModules } from './account-modules.ts';
 import { createServerUrlReader } from '../account/server-setting.ts';
+import { createSignInServices } from '../account/sign-in/services.ts';
 import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
 import { install, registerPrivileged } from '../web/app-protocol.ts';
@@ -14,7 +15,7 @@ import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
 import { isHeadless } from '../launch/args.ts';
 import { createOriginResolver, type DiscoveryFetch } from '../web/origin-resolver.ts';
 import { installPermissionPolicy } from '../web/permissions.ts';
-import { placeholderAccount, placeholderModules, placeholderWindowCollaborators } from './placeholders.ts';
+import { placeholderModules, placeholderWindowCollaborators } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerCommands } from '../runner/program/commands.ts';
@@ -88,11 +89,29 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     runner: runnerBinary,
     runnerConfig: runnerFiles,
   });
+  // Browser sign-in, pairing and sign-out; the request channels and the tray reach them through `account`.
+  const signIn = createSignInServices({
+    host: ctx.host,
+    state: ctx.state,
+    platform: ctx.platform,
+    origins,
+    account: accountClient,
+    files: runnerFiles,
+    runner,
+    ensureRunnerRunning: () => supervision.ensureRunnerRunning(),
+    connectClaudeViaGateway: () => claude.connectClaudeViaGateway(),
+    layoutViews: () => window.layoutViews(),
+    broadcastLocal: (event) => modules.broadcastLocal(event),
+    refreshTray: () => modules.refreshTray(),
+    notify: ctx.notify,
+  });
   const account = createAccountModules({
     services: {
-      ...placeholderAccount,
       serverUrl: () => accountClient.serverUrl(),
       reconnectClaudeIfOwed: () => claude.reconnectClaudeIfOwed(),
+      resealOnce: signIn.resealOnce,
+      signInWithBrowser: signIn.signInWithBrowser,
+      signOut: signIn.signOut,
     },
     client: accountClient,
     files: runnerFiles,

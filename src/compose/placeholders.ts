@@ -1,19 +1,11 @@
 // Stand-ins for modules that are not built yet. Each answers honestly — nothing, null, a refusal or
 // "not_ready" — and never reports success; each is replaced by its real module as that lands.
-import type { AccountServices } from '../account/services.ts';
-import type { AccountRequests, RunnerRequests } from '../ipc/owners.ts';
+import type { RunnerRequests } from '../ipc/owners.ts';
 import type { AppPort } from '../platform/port/index.ts';
-import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
 import type { StartupModules } from './startup-modules.ts';
 import type { WindowCollaborators } from '../window/shell.ts';
 
 const notReady = (): Error => new Error('not_ready');
-
-export const placeholderAccount: Omit<AccountServices, 'reconnectClaudeIfOwed'> = {
-  serverUrl: () => DEFAULT_SUBSTRATE,
-  resealOnce: () => Promise.reject(notReady()),
-  signInWithBrowser: () => Promise.resolve({ ok: false, reason: 'not_ready' }),
-};
 
 /** What the window calls in modules not built yet: no session known, no parked link. */
 export function placeholderWindowCollaborators(
@@ -60,5 +52,3 @@ export const placeholderModules: Omit<
 /** Stopping asks first whether running work may end; until that guard exists nothing is stopped. */
 export const placeholderStopRunnerAsking: RunnerRequests['stopRunnerAsking'] = () =>
   Promise.reject(notReady());
-
-export const placeholderSignOut: AccountRequests['signOut'] = () => Promise.reject(notReady());

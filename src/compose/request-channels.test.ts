@@ -78,8 +78,12 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   assert.deepEqual(changes, [undefined]);
   assert.equal(await bridge.getBrain(), 'claude');
   assert.deepEqual(await bridge.listMcp(), []);
+  // Sign-in reaches the real browser sign-in through the root's slot: a browser that comes back with
+  // the wrong state ends it at once.
+  service.signIn.mode = 'wrong-state';
+  host.shell.browser = (url) => fetch(url).then((res) => void res.text());
+  assert.deepEqual(await bridge.signIn(), { ok: false, reason: 'callback_timeout' });
   // A request whose owner is not built says so rather than pretending.
-  assert.deepEqual(await bridge.signIn(), { ok: false, reason: 'not_ready' });
   await assert.rejects(bridge.stopRunner(), /not_ready/);
 
   // The dashboard's bridge, from its top frame on the web origin only.

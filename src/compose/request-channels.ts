@@ -25,7 +25,7 @@ import { SHELL_DIR } from '../shared/app-constants.ts';
 import type { LocalEvent } from '../shared/records.ts';
 import type { OriginResolver } from '../web/origin-resolver.ts';
 import type { WindowShell } from '../window/shell.ts';
-import { placeholderSignOut, placeholderStopRunnerAsking } from './placeholders.ts';
+import { placeholderStopRunnerAsking } from './placeholders.ts';
 import { diagnosticsSources } from './diagnostics.ts';
 import type { AccountModules } from './account-modules.ts';
 import { readinessRunner } from './readiness-runner.ts';
@@ -143,7 +143,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       quarantineState: () => accountClient.quarantineState(),
       listRuntimes: () => listRuntimes((args, timeoutMs) => commands.runRunnerCapture(args, timeoutMs)),
       setServerUrl: (url, options) => accountClient.setServerUrl(url, options),
-      signOut: placeholderSignOut,
+      signOut: () => sources.account.signOut(),
     },
     folders: {
       folderSuggest: (path) => account.folders.folderSuggest(path),
