@@ -36,7 +36,7 @@ test('sign in through the browser, pair the runner the launch started, then sign
     'the runner redeemed the token',
   );
   assert.equal(config().user_id, '42');
-  assert.equal(existsSync(runnerPaths(env).pairTokenPath), false);
+  assert.ok(await waitFor(() => !existsSync(runnerPaths(env).pairTokenPath)), 'and took the token file');
   assert.ok(await waitFor(async () => (await post(`${gateway}/mcp`, initialize))?.status === 200));
   assert.ok(
     await waitFor(() => service.state.runnersOf('42').some((r) => r.reported.last_heartbeat_at), 10_000),
