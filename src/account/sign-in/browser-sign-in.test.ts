@@ -222,3 +222,26 @@ test('a failed pairing still signs in, reloads and tells the pages, with only th
     );
   });
 });
+
+test('a cookie the store refuses is an error, and pairing never starts', async () => {
+  await withSignIn(async ({ notices, logs, steps }, signIn) => {
+    const answer = await signIn({
+      dashboardCookies: () => ({ set: () => Promise.reject(new Error('Failed to set cookie')) }),
+    });
+    assert.deepEqual(answer, { ok: false, reason: 'error' });
+    assert.deepEqual(steps, []);
+    assert.deepEqual(notices, [
+      'Tollmere — sign-in failed / An error occurred during sign-in. Please try again.',
+    ]);
+    assert.deepEqual(logs, ['error [signin] exchange error Failed to set cookie']);
+  });
+});
+
+test('two sign-ins at once each have their own listener and each settle', async () => {
+  await withSignIn(async ({ kit }, signIn) => {
+    assert.deepEqual(await Promise.all([signIn(), signIn()]), [{ ok: true }, { ok: true }]);
+    const pages = kit.service.requestsTo('/auth/desktop').map((e) => new URLSearchParams(e.query));
+    assert.equal(new Set(pages.map((q) => q.get('port'))).size, 2);
+    assert.equal(new Set(pages.map((q) => q.get('challenge'))).size, 2);
+  });
+});
