@@ -21,7 +21,7 @@ export const LAYERS = [
   ['src/account/folders', 'src/account/model', 'src/account/sign-in'],
   ['src/account/wizard'],
   ['src/updates'],
-  ['src/diagnostics'],
+  ['src/diagnostics', 'src/quit', 'src/links'],
   ['src/tray'],
   ['src/attention'],
   ['src/ipc'],

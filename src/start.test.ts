@@ -98,6 +98,8 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
       fetch: () => Promise.reject(new Error('offline')),
     }),
     declareScheme: () => undefined,
+    installQuitFunnel: () => undefined,
+    handleLink: () => Promise.resolve(),
     installScheme: () => undefined,
     armPermissions: () => undefined,
     registerRequestChannels: () => undefined,

@@ -15,7 +15,7 @@ import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
 import { isHeadless } from '../launch/args.ts';
 import { createOriginResolver, type DiscoveryFetch } from '../web/origin-resolver.ts';
 import { installPermissionPolicy } from '../web/permissions.ts';
-import { placeholderModules, placeholderWindowCollaborators } from './placeholders.ts';
+import { placeholderModules } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerCommands } from '../runner/program/commands.ts';
@@ -37,6 +37,10 @@ import { createUpdateSignals } from '../updates/triggers.ts';
 import { createUpdater, updaterServices } from '../updates/updater.ts';
 import { createDashboard } from '../dashboard/dashboard.ts';
 import { registerRequestChannels } from './request-channels.ts';
+import { createQuitFunnel } from '../quit/funnel.ts';
+import type { ShowMessageBox } from '../quit/guard.ts';
+import { stopRunnerAsking } from '../quit/stop-guard.ts';
+import { createInAppLinks } from '../links/open-in-app.ts';
 
 /** What a test may put in place of the real thing. */
 export interface DefaultModuleOptions {
@@ -181,6 +185,24 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     setUserApiBase: (origin) => accountClient.setUserApiBase(origin),
     warn: (line) => console.warn(line),
   });
+  // Every question is asked in a box of its own, with no parent window.
+  const showMessageBox: ShowMessageBox = (options) => ctx.host.dialog.showMessageBox(options);
+  const quitFunnel = createQuitFunnel({
+    app,
+    state: ctx.state,
+    readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
+    gatewayHealth: () => runner.gatewayHealth(),
+    stopRunner: () => runner.stopRunner(),
+    showMessageBox,
+    notify: ctx.notify,
+    resumeAfterCancel: () => dashboard.chromeStatePull.start(),
+  });
+  const links = createInAppLinks({
+    state: ctx.state,
+    webBase: () => origins.webBase(),
+    closeWizard: () => window.closeWizard(),
+    closeSettings: () => window.setSettingsOpen(false),
+  });
   const openExternal = (url: string): Promise<void> => ctx.host.shell.openExternal(url);
   // The WSL fleet host (off Windows it answers that it is not available), built as the process loads.
   const fleet = createFleetHost({
@@ -218,10 +240,12 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
       }
     },
     collaborators: {
-      ...placeholderWindowCollaborators(app),
       captureApiBase: () => dashboard.captureApiBase(),
       readDesktopState: () => runnerFiles.readDesktopState(),
       getSession: () => accountClient.getSession(),
+      takeParkedLink: () => links.takeParkedLink(),
+      openParkedLink: (link) => links.openInApp(link, { source: 'external' }),
+      onClose: (event) => quitFunnel.windowClose(event),
     },
   });
 
@@ -274,6 +298,12 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         window,
         dashboard,
         updater: updaterRequests,
+        stopRunnerAsking: () =>
+          stopRunnerAsking({
+            gatewayHealth: () => runner.gatewayHealth(),
+            stopRunner: () => runner.stopRunner(),
+            showMessageBox,
+          }),
         broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
         refreshTray: () => modules.refreshTray(),
         fleet,
@@ -281,6 +311,12 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         home: platform.home,
         cliDeps: cliDepsOf(platform),
       }),
+    installQuitFunnel: () => {
+      app.on('before-quit', (event) => quitFunnel.beforeQuit(event));
+    },
+    handleLink: async (url) => {
+      await links.handleDeepLink(url);
+    },
   };
   return modules;
 }

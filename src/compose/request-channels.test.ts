@@ -83,8 +83,12 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   service.signIn.mode = 'wrong-state';
   host.shell.browser = (url) => fetch(url).then((res) => void res.text());
   assert.deepEqual(await bridge.signIn(), { ok: false, reason: 'callback_timeout' });
-  // A request whose owner is not built says so rather than pretending.
-  await assert.rejects(bridge.stopRunner(), /not_ready/);
+  // The Stop: with no runner answering there is nothing to ask about, and the stop is seen done.
+  const before = changes.length;
+  const stop = (await bridge.stopRunner()) as { ok: boolean; stopped: boolean };
+  assert.deepEqual([stop.ok, stop.stopped], [true, true]);
+  assert.deepEqual(host.dialog.shown, []);
+  assert.equal(changes.length, before + 1, 'the views are told the runner changed');
 
   // The dashboard's bridge, from its top frame on the web origin only.
   const config = JSON.parse(readFileSync(status.config_path, 'utf8')) as Record<string, unknown>;

@@ -19,13 +19,13 @@ import type { RunnerResolver } from '../runner/binary/resolution.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
 import type { FleetHost } from '../runner/fleet/host.ts';
 import type { RunnerCommands } from '../runner/program/commands.ts';
+import type { StopResult } from '../runner/program/stop.ts';
 import { probeAll } from '../runner/readiness/board.ts';
 import type { RunnerSupervision } from '../runner/supervision/supervision.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';
 import type { LocalEvent } from '../shared/records.ts';
 import type { OriginResolver } from '../web/origin-resolver.ts';
 import type { WindowShell } from '../window/shell.ts';
-import { placeholderStopRunnerAsking } from './placeholders.ts';
 import { diagnosticsSources } from './diagnostics.ts';
 import type { AccountModules } from './account-modules.ts';
 import { readinessRunner } from './readiness-runner.ts';
@@ -44,6 +44,8 @@ export interface RequestChannelSources {
   readonly window: WindowShell;
   readonly dashboard: Dashboard;
   readonly updater: UpdaterRequests;
+  /** The Stop that asks first while work may be running. */
+  readonly stopRunnerAsking: () => Promise<StopResult>;
   readonly broadcastLocal: (event: LocalEvent, payload?: unknown) => void;
   readonly refreshTray: () => void;
   /** The one fleet host, built as the process loads. */
@@ -124,7 +126,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
       runnerHealth: () => sources.supervision.runnerHealth(),
       startRunner: () => commands.startRunner(),
       restartRunner: () => commands.restartRunner(),
-      stopRunnerAsking: placeholderStopRunnerAsking,
+      stopRunnerAsking: () => sources.stopRunnerAsking(),
       autostartStatusReport: () => commands.autostartStatusReport(),
       autostartEnable: () => commands.autostartEnable(),
       autostartDisable: () => commands.autostartDisable(),

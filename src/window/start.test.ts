@@ -21,7 +21,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-test('the dashboard fails to load, the offline cover shows, the next retry that loads removes it, and closing quits', async (t: TestContext) => {
+test('the dashboard fails to load, the offline cover shows, the next retry that loads removes it, and closing hides the window', async (t: TestContext) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   t.mock.method(console, 'log', () => undefined);
   t.mock.method(console, 'warn', () => undefined);
@@ -80,8 +80,10 @@ test('the dashboard fails to load, the offline cover shows, the next retry that 
     / Tollmere-Desktop\/2\.0\.0 Tollmere-Frame\/frame-rank1\+frame-bell\+frame-account$/,
   );
 
-  // Until the tray and the quit funnel exist, closing the window quits the application.
-  assert.equal((host.windows[0] ?? assert.fail('no window')).requestClose(), true);
-  assert.equal(state.win, null);
-  await until(() => host.app.exitCode === 0, 'the quit');
+  // Closing the window hides it to the tray; the process and the window live on.
+  const window = host.windows[0] ?? assert.fail('no window');
+  assert.equal(window.requestClose(), false);
+  assert.equal(window.isVisible(), false);
+  assert.equal(state.win, window);
+  assert.equal(host.app.exitCode, null);
 });
