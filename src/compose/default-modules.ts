@@ -307,7 +307,6 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
         refreshTray: () => modules.refreshTray(),
         fleet,
-        claudeConfig: claude,
         home: platform.home,
         cliDeps: cliDepsOf(platform),
       }),

@@ -78,6 +78,25 @@ test('requests from the strip reach the real handlers, and the dashboard bridge 
   assert.deepEqual(changes, [undefined]);
   assert.equal(await bridge.getBrain(), 'claude');
   assert.deepEqual(await bridge.listMcp(), []);
+  // Claude Code's entries in the temporary home: the user's own server, then the product's bridge entry
+  // naming the runner the override points at (a name that does not read as the runner's, so its state
+  // is unknown), whose absence the live check reports.
+  const search = { type: 'http', url: 'https://search.example/mcp' };
+  assert.deepEqual(await bridge.addMcp('search', search), [{ name: 'search', ...search }]);
+  const connected = (await bridge.identityConnect()) as { changed: string[]; state: { state: string } };
+  assert.deepEqual([connected.changed, connected.state.state], [['tollmere'], 'unknown']);
+  assert.deepEqual((await bridge.listMcp()) as Array<{ name: string }>, [
+    { name: 'search', ...search },
+    {
+      name: 'tollmere',
+      type: 'stdio',
+      command: env.TOLLMERE_RUNNER_EXE,
+      args: ['mcp-bridge', `http://127.0.0.1:${env.TOLLMERE_RUNNER_GATEWAY_PORT}/mcp`],
+    },
+  ]);
+  assert.deepEqual(await bridge.identityProbe(), { ok: false, reason: 'uvx_missing' });
+  assert.deepEqual(await bridge.identityCancel(), { ok: true });
+  await assert.rejects(bridge.removeMcp('gone'), /no MCP server named gone/);
   // Sign-in reaches the real browser sign-in through the root's slot: a browser that comes back with
   // the wrong state ends it at once.
   service.signIn.mode = 'wrong-state';

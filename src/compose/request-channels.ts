@@ -50,9 +50,7 @@ export interface RequestChannelSources {
   readonly refreshTray: () => void;
   /** The one fleet host, built as the process loads. */
   readonly fleet: FleetHost;
-  /** Claude Code's user configuration, from which removal takes the product's entries. */
-  readonly claudeConfig: Pick<ClaudeIdentity, 'readClaudeConfig' | 'writeClaudeConfig'>;
-  /** Claude Code's MCP entries and the identity bridge. */
+  /** Claude Code's MCP entries and the identity bridge; removal takes the product's entries from its file. */
   readonly claude: ClaudeIdentity;
   /** The user's home folder as the runner's files see it. */
   readonly home: string;
@@ -83,8 +81,8 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     files,
     verbs: commands,
     claudeConfig: {
-      read: () => sources.claudeConfig.readClaudeConfig(),
-      write: (config) => sources.claudeConfig.writeClaudeConfig(config),
+      read: () => claude.readClaudeConfig(),
+      write: (config) => claude.writeClaudeConfig(config),
     },
     holdUpdates: () => updater.holdForRemoval(),
   };
