@@ -19,8 +19,6 @@ export interface RunnerCommands extends RunnerVerbs, GatewayClient, RunnerStop, 
   /** The start, with whether its verb succeeded. */
   startRunnerResult(): Promise<VerbResult>;
   restartRunner(): Promise<string>;
-  /** Claude Code connected to the gateway's MCP address, by the given connection step. */
-  connectClaudeViaGateway<T>(claudeIdentityConnect: (address: string) => T): T;
   readonly parseRunnerVersionLine: typeof parseRunnerVersionLine;
   readonly shapeAutostartReport: typeof shapeAutostartReport;
   readonly pollUntil: typeof pollUntil;
@@ -78,7 +76,6 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
     startRunner: () => verbs.runnerAutostart('start'),
     startRunnerResult: () => verbs.autostartVerb('start'),
     restartRunner: () => verbs.runnerAutostart('restart'),
-    connectClaudeViaGateway: (claudeIdentityConnect) => claudeIdentityConnect(gateway.gatewayMcpUrl()),
     parseRunnerVersionLine,
     shapeAutostartReport,
     pollUntil,

@@ -200,15 +200,3 @@ test("the runner's own status: the parsed object, or null for anything short of 
     assert.ok(ms >= 4900 && ms < 6500, `took ${ms} ms`);
   });
 });
-
-test('Claude Code is connected to the gateway MCP address by the given step, whose answer is passed on', async () => {
-  await withWorld(({ commands, world }) => {
-    const seen: string[] = [];
-    const answer = commands.connectClaudeViaGateway((address) => {
-      seen.push(address);
-      return { acted: true };
-    });
-    assert.deepEqual(answer, { acted: true });
-    assert.deepEqual(seen, [`http://127.0.0.1:${world.port}/mcp`]);
-  });
-});
