@@ -40,6 +40,7 @@ import { registerRequestChannels } from './request-channels.ts';
 import { createQuitFunnel } from '../quit/funnel.ts';
 import type { ShowMessageBox } from '../quit/guard.ts';
 import { stopRunnerAsking } from '../quit/stop-guard.ts';
+import type { StopResult } from '../runner/program/stop.ts';
 import { createInAppLinks } from '../links/open-in-app.ts';
 
 /** What a test may put in place of the real thing. */
@@ -197,6 +198,13 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     notify: ctx.notify,
     resumeAfterCancel: () => dashboard.chromeStatePull.start(),
   });
+  // The Stop of the strip, the drawer and the tray: asks first while work may be running.
+  const stopGuard = (): Promise<StopResult> =>
+    stopRunnerAsking({
+      gatewayHealth: () => runner.gatewayHealth(),
+      stopRunner: () => runner.stopRunner(),
+      showMessageBox,
+    });
   const links = createInAppLinks({
     state: ctx.state,
     webBase: () => origins.webBase(),
@@ -298,12 +306,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         window,
         dashboard,
         updater: updaterRequests,
-        stopRunnerAsking: () =>
-          stopRunnerAsking({
-            gatewayHealth: () => runner.gatewayHealth(),
-            stopRunner: () => runner.stopRunner(),
-            showMessageBox,
-          }),
+        stopRunnerAsking: stopGuard,
         broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
         refreshTray: () => modules.refreshTray(),
         fleet,
