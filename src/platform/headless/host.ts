@@ -7,12 +7,12 @@ import type {
   ImagePort,
   MenuBuilderPort,
   MenuItemOptions,
-  NativeImagePort,
   ProtocolRegistrarPort,
   ViewOptions,
   WindowOptions,
 } from '../port/index.ts';
 import { HeadlessApp, type HeadlessAppOptions } from './app.ts';
+import { headlessNativeImage } from './image.ts';
 import { HeadlessIpcMain } from './ipc.ts';
 import { createHeadlessNet } from './net.ts';
 import { HeadlessSessions } from './session.ts';
@@ -25,6 +25,7 @@ import {
   HeadlessShell,
   type HeadlessLog,
 } from './system.ts';
+import { HeadlessTray } from './tray.ts';
 import { HeadlessView, type PageRegistry } from './view.ts';
 import { HeadlessWindow } from './window.ts';
 
@@ -48,10 +49,6 @@ class HeadlessApplicationMenu implements ApplicationMenuPort {
   }
 }
 
-function notYet(facility: string): never {
-  throw new Error(`${facility} is not available on the headless host yet`);
-}
-
 export interface HeadlessHost extends Host {
   readonly app: HeadlessApp;
   readonly applicationMenu: HeadlessApplicationMenu;
@@ -67,26 +64,25 @@ export interface HeadlessHost extends Host {
   /** Every window and view made, in order, for tests to read back. */
   readonly windows: HeadlessWindow[];
   readonly views: HeadlessView[];
+  /** Every tray icon made, in order. */
+  readonly trays: HeadlessTray[];
   /** The page with the keyboard focus, and the load outcomes scripted for every view. */
   readonly pages: PageRegistry;
   createWindow(options: WindowOptions): HeadlessWindow;
   createView(options: ViewOptions): HeadlessView;
+  createTray(image: ImagePort): HeadlessTray;
 }
 
 export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
   const log = options.log ?? null;
   const sessions = new HeadlessSessions(options.userData);
-  const nativeImage: NativeImagePort = {
-    createFromPath: () => notYet('nativeImage'),
-    createEmpty: () => notYet('nativeImage'),
-    createFromBitmap: () => notYet('nativeImage'),
-  };
   const menu: MenuBuilderPort = {
     buildFromTemplate: (template: MenuItemOptions[]) => ({ items: template.map((item) => ({ ...item })) }),
   };
   const screen = new HeadlessScreen();
   const windows: HeadlessWindow[] = [];
   const views: HeadlessView[] = [];
+  const trays: HeadlessTray[] = [];
   const pages: PageRegistry = { nextId: 1, focused: null, scripted: new Map() };
   return {
     // The cookie stores are written when the process ends, as the real host writes them at shutdown.
@@ -108,10 +104,11 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
     screen,
     powerMonitor: new HeadlessPowerMonitor(),
     net: createHeadlessNet(sessions.defaultSession),
-    nativeImage,
+    nativeImage: headlessNativeImage,
     menu,
     windows,
     views,
+    trays,
     pages,
     createWindow: (windowOptions) => {
       const window = new HeadlessWindow(windowOptions, screen);
@@ -126,7 +123,11 @@ export function createHeadlessHost(options: HeadlessHostOptions): HeadlessHost {
       views.push(view);
       return view;
     },
-    createTray: (_image: ImagePort) => notYet('The tray'),
+    createTray: (image) => {
+      const tray = new HeadlessTray(image);
+      trays.push(tray);
+      return tray;
+    },
     resourcesPath: options.resourcesPath ?? `${options.appPath}/resources`,
     versions: { ...process.versions, headless: '1' },
   };

@@ -49,6 +49,7 @@ export class HeadlessWindow extends EventEmitter implements WindowPort {
   focusCount = 0;
   private bounds: Rectangle;
   private visible = false;
+  private focused = false;
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
@@ -123,12 +124,30 @@ export class HeadlessWindow extends EventEmitter implements WindowPort {
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
+    this.blur();
     this.emit('hide');
   }
 
+  /** Only a shown window takes the focus. */
   focus(): void {
     this.assertAlive();
     this.focusCount++;
+    if (this.visible && !this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+
+  /** Test hook: another application takes the focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  isFocused(): boolean {
+    this.assertAlive();
+    return this.focused;
   }
 
   /** Maximising also shows a window that is not shown yet, as the desktop host does. */

@@ -17,8 +17,9 @@ export interface MenuBuilderPort {
 
 export interface ImagePort {
   resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ImagePort;
-  toBitmap(): Buffer;
-  toPNG(): Buffer;
+  /** The pixels as blue, green, red and alpha bytes, of the representation nearest the scale. */
+  toBitmap(options?: { scaleFactor?: number }): Buffer;
+  toPNG(options?: { scaleFactor?: number }): Buffer;
   getSize(): { width: number; height: number };
   isEmpty(): boolean;
   addRepresentation(options: {

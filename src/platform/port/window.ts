@@ -54,6 +54,7 @@ export interface WindowPort {
   maximize(): void;
   setFullScreen(flag: boolean): void;
   isVisible(): boolean;
+  isFocused(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
