@@ -23,6 +23,7 @@ import {
   identityStateOf,
   projectOverridesOf,
   type IdentityState,
+  type IsProductEntry,
   type ProjectOverride,
 } from './identity-state.ts';
 import type { McpEntry } from './mcp-entry.ts';
@@ -68,9 +69,12 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
   const runs = createBridgeRunner(context.env);
   const sources: BridgeSources = { context, ...options.runner };
 
-  const isProduct = (name: string, entry: McpEntry): boolean =>
-    isTollmereMcpEntry(name, entry, productOrigins([options.serverUrl(), options.gatewayUrl()]));
-  const stateOf = (config: JsonObject): IdentityState => identityStateOf(config, isProduct, context);
+  // The two origins are read once per operation: each reading opens the runner's configuration.
+  const productTest = (): IsProductEntry => {
+    const origins = productOrigins([options.serverUrl(), options.gatewayUrl()]);
+    return (name, entry) => isTollmereMcpEntry(name, entry, origins);
+  };
+  const stateOf = (config: JsonObject): IdentityState => identityStateOf(config, productTest(), context);
   const claudeIdentityState = (): IdentityState => stateOf(file.readClaudeConfig());
   const target = (bridge: Bridge, address?: string): string =>
     targetAddress(bridge, address, options.gatewayMcpUrl(), DEFAULT_MCP_URL);
@@ -82,7 +86,7 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
       return { changed: [], state: claudeIdentityState(), error: NO_BRIDGE, reason: NO_BRIDGE_REASON };
     const config = file.readClaudeConfig();
     const mcpServers = objectMember(config, 'mcpServers', file.claudeConfigPath());
-    const edits = connectEntries(config, mcpServers, bridge, target(bridge, address), isProduct);
+    const edits = connectEntries(config, mcpServers, bridge, target(bridge, address), productTest());
     if (edits.changed.length > 0 || edits.removed.length > 0) file.writeClaudeConfig(config);
     return { ...edits, state: claudeIdentityState() };
   };
@@ -106,8 +110,8 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
   return {
     ...file,
     ...servers,
-    isTollmereMcpEntry: isProduct,
-    projectScopedOverrides: () => projectOverridesOf(file.readClaudeConfig(), isProduct, context),
+    isTollmereMcpEntry: (name, entry) => productTest()(name, entry),
+    projectScopedOverrides: () => projectOverridesOf(file.readClaudeConfig(), productTest(), context),
     claudeIdentityState,
     bridgeCommand: () => bridgeCommand(sources),
     claudeBridgeExe: () => claudeBridgeExe(sources),
@@ -118,7 +122,7 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
       const bridge = bridgeCommand(sources);
       if (!bridge) return { acted: false, reason: NO_BRIDGE };
       const config = file.readClaudeConfig();
-      if (!connectionOwed(config, bridge, isProduct))
+      if (!connectionOwed(config, bridge, productTest()))
         return { acted: false, reason: `already ${stateOf(config).state}` };
       return { acted: true, ...connectClaudeViaGateway() };
     },
@@ -128,7 +132,7 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
       const changed = revertEntries(
         objectMember(config, 'mcpServers', file.claudeConfigPath()),
         fallback,
-        isProduct,
+        productTest(),
       );
       // Always written, so a refused file says so even when nothing needed changing.
       file.writeClaudeConfig(config);
