@@ -73,6 +73,9 @@ test('a second launch with a link opens that route in the running instance', asy
   const app = await running(t);
   const dashboard = app.dashboard();
   assert.ok(await waitFor(() => dashboard.loads.length > 0));
+  // Signed out, so first-run setup is up; an outside link must load behind it, never dismiss it.
+  assert.ok(await waitFor(() => app.started.state.wizardView !== null), 'the wizard opened');
+  const wizard = app.started.state.wizardView;
   const window = app.host.windows[0];
   window?.hide();
 
@@ -93,6 +96,7 @@ test('a second launch with a link opens that route in the running instance', asy
   assert.ok(await waitFor(() => dashboard.loads.includes(place), 20_000), 'the place was loaded');
   assert.equal(await exited, 0, 'the second launch handed over and quit');
   assert.equal(window?.isVisible(), true, 'the window came forward');
+  assert.equal(app.started.state.wizardView, wizard, 'the wizard is still up');
 });
 
 test('links that come before the window wait for the dashboard; only the newest opens', async (t) => {
