@@ -9,7 +9,7 @@ export const LAYERS = [
   ['src/platform/port'],
   ['src/shared'],
   ['shell'],
-  ['src/log', 'src/web', 'src/launch'],
+  ['src/log', 'src/web', 'src/launch', 'shell/pages'],
   ['src/window'],
   ['src/runner/files'],
   ['src/runner/program'],

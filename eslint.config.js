@@ -6,14 +6,7 @@ import { layerConfigs } from './eslint-layers.js';
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules/',
-      'dist/',
-      'peers/dist/',
-      '.local-run/',
-      'shell/kit/machine-state.js',
-      'shell/kit/plain-error.js',
-    ],
+    ignores: ['node_modules/', 'dist/', 'peers/dist/', '.local-run/', 'shell/kit/', 'shell/fonts/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -1,12 +1,13 @@
-// Builds what the application loads: the main process bundle Electron runs, the two bridges' preloads
-// and the page scripts. Then the stand-in programs the tests run (peers/dist/), and the runner the
-// application ships, a stamped stand-in, in resources/. A release sets its deployment constants with
-// TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
+// Builds what the application loads: the main process bundle Electron runs, the two bridges' preloads,
+// the page scripts and the pages' fonts. Then the stand-in programs the tests run (peers/dist/), and the
+// runner the application ships, a stamped stand-in, in resources/. A release sets its deployment
+// constants with TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts';
 import { deploymentDefine } from '../src/shared/deployment.ts';
-import { buildPageScripts } from './page-scripts.ts';
+import { copyPageFonts } from './page-fonts.ts';
+import { buildPageMains, buildPageScripts } from './page-scripts.ts';
 import { buildPreloads } from './preloads.ts';
 
 await build({
@@ -25,6 +26,8 @@ await build({
 
 await buildPreloads('dist');
 await buildPageScripts();
+await buildPageMains();
+await copyPageFonts();
 
 const repo = resolve(import.meta.dirname, '..');
 bundlePeerPrograms();
