@@ -15,6 +15,7 @@ export const PAGE_SCRIPTS = [
 
 /** Each page's own script, loaded last; it reaches the shared modules through their page globals. */
 export const PAGE_MAINS = [
+  { source: 'shell/pages/chrome.ts', file: 'chrome.js' },
   { source: 'shell/pages/offline.ts', file: 'offline.js' },
   { source: 'shell/pages/signed-out.ts', file: 'signed-out.js' },
 ] as const;

@@ -16,18 +16,28 @@ after(async () => {
   await browser?.close();
 });
 
+const STRIP_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data: https:; " +
+  "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 const COVER_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 // Each page: its title, its policy and its scripts in order, shared modules first.
-const SHELLS: [string, string, string, string[]][] = [
-  ['offline.html', 'Tollmere', COVER_POLICY, ['kit/offline.js']],
-  ['signed-out.html', 'Tollmere', COVER_POLICY, ['kit/signed-out.js']],
+const SHELLS: [string, string, string, string, string[]][] = [
+  [
+    'chrome.html',
+    'Tollmere',
+    STRIP_POLICY,
+    'chrome.css',
+    ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
+  ],
+  ['offline.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/offline.js']],
+  ['signed-out.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/signed-out.js']],
 ];
 
 test('every page shell holds its parts in order, with no inline script or style', async () => {
-  for (const [file, title, policy, scripts] of SHELLS) {
+  for (const [file, title, policy, own, scripts] of SHELLS) {
     const rig = await openPage(browser, file);
     const shell = await rig.page.evaluate(
       (count) => ({
@@ -58,7 +68,7 @@ test('every page shell holds its parts in order, with no inline script or style'
           `title ${title}`,
           'stylesheet kit.css',
           'stylesheet brand.css',
-          'stylesheet cover.css',
+          `stylesheet ${own}`,
         ],
         scripts,
         lastInBody: true,

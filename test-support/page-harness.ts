@@ -132,11 +132,13 @@ export class PageScript {
 
 export interface PageOptions {
   readonly script?: PageScript;
-  /** Installs the page clock at this time (epoch ms) before the page loads. */
+  /** Installs the page clock, paused at this time (epoch ms), before the page loads. */
   readonly clock?: number;
   /** The platform name the page reports (user-agent data and navigator). */
   readonly platform?: string;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Runs on the fresh context before the page loads: routes of the test's own, for instance. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A CSP violation the page reported. */
@@ -231,6 +233,7 @@ export async function openPage(browser: Browser, file: string, options: PageOpti
     servingRoutine(host.ipcMain, () => view.webContents),
   );
   await context.addInitScript({ content: facilities(options.platform ?? null) });
+  await options.prepare?.(context);
 
   const page = await context.newPage();
   const errors: string[] = [];
@@ -238,7 +241,11 @@ export async function openPage(browser: Browser, file: string, options: PageOpti
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.clock !== undefined) {
+    // Paused: page time moves only as the test runs the clock, never with the machine's own speed.
+    await page.clock.install({ time: options.clock - 1000 });
+    await page.clock.pauseAt(options.clock);
+  }
   await page.goto(`${ROUTED_ORIGIN}/${SHELL_DIR}/${file}`);
 
   return {

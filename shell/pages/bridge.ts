@@ -16,6 +16,12 @@ export function call(name: string, ...params: unknown[]): Promise<unknown> {
   }
 }
 
+/** A failed request's own message, without the prefix the request channel puts before it. */
+export function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+}
+
 /** Subscribes to one of the process's events; without a bridge, nothing. */
 export function on(event: string, callback: (payload: unknown) => void): Unsubscribe {
   const bridge = (globalThis as { tollmere?: { on?: unknown } }).tollmere;
