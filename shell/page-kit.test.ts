@@ -3,18 +3,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { FONT_FILES } from '../scripts/page-fonts.ts';
-import { APP_FOLDER, launchBrowser, openPage, ROUTED_ORIGIN } from '../test-support/page-harness.ts';
+import { APP_FOLDER, browserPerFile, openPage, ROUTED_ORIGIN } from '../test-support/page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const STRIP_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data: https:; " +
@@ -38,7 +31,7 @@ const SHELLS: [string, string, string, string, string[]][] = [
 
 test('every page shell holds its parts in order, with no inline script or style', async () => {
   for (const [file, title, policy, own, scripts] of SHELLS) {
-    const rig = await openPage(browser, file);
+    const rig = await openPage(browser(), file);
     const shell = await rig.page.evaluate(
       (count) => ({
         lang: document.documentElement.lang,
@@ -84,7 +77,7 @@ test('every page shell holds its parts in order, with no inline script or style'
 });
 
 test('a style attribute or inline script has no effect; a utility class or the style object does', async () => {
-  const rig = await openPage(browser, 'offline.html');
+  const rig = await openPage(browser(), 'offline.html');
   const seen = await rig.page.evaluate(() => {
     const box = document.createElement('div');
     document.body.append(box);
@@ -112,7 +105,7 @@ test('a style attribute or inline script has no effect; a utility class or the s
 });
 
 test('a cover page makes no request of its own and shows no remote image', async () => {
-  const rig = await openPage(browser, 'signed-out.html');
+  const rig = await openPage(browser(), 'signed-out.html');
   const outcome = await rig.page.evaluate(async () => {
     const fetched = await fetch('https://api.tollmere.example/api/session').then(
       () => 'answered',
@@ -145,7 +138,7 @@ test('a cover page makes no request of its own and shows no remote image', async
 });
 
 async function focusRing(forced: boolean) {
-  const rig = await openPage(browser, 'offline.html');
+  const rig = await openPage(browser(), 'offline.html');
   if (forced) await rig.page.emulateMedia({ forcedColors: 'active' });
   await rig.page.keyboard.press('Tab');
   const ring = await rig.page.evaluate(() => {
@@ -184,7 +177,7 @@ test('keyboard focus shows the 2 px gold outline 2 px off, and the system highli
 });
 
 test('a disabled kit button looks the same in every voice and still takes the pointer for its title', async () => {
-  const rig = await openPage(browser, 'offline.html');
+  const rig = await openPage(browser(), 'offline.html');
   const voices = ['solar', 'neon', 'quiet', 'danger', 'bar'];
   await rig.page.evaluate((list) => {
     for (const voice of list) {
@@ -235,7 +228,7 @@ test('a disabled kit button looks the same in every voice and still takes the po
 test('the two faces load from the fonts folder beside the pages, with their licences, and nothing else is fetched', async () => {
   for (const { file } of FONT_FILES)
     assert.ok(existsSync(join(APP_FOLDER, 'shell', 'fonts', file)), `${file} is in the fonts folder`);
-  const rig = await openPage(browser, 'offline.html');
+  const rig = await openPage(browser(), 'offline.html');
   const faces = await rig.page.evaluate(async () => {
     await document.fonts.ready;
     const loads = [

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { registerRequests, viewSenders } from '../src/ipc/register.ts';
 import { REQUESTS, type EventChannel, type RequestMethod, type RequestHandlers } from '../src/ipc/schema.ts';
@@ -34,6 +35,21 @@ export async function launchBrowser(): Promise<Browser> {
   if (missing.length > 0)
     throw new Error(`the pages are not built (no ${missing.join(', ')}): run \`npm run build\` first`);
   return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+}
+
+/** The test file's one browser: launched before its tests, closed after them. */
+export function browserPerFile(): () => Browser {
+  let browser: Browser | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the tests run');
+    return browser;
+  };
 }
 
 type Answer = unknown;

@@ -2,11 +2,10 @@
 // account, the crumb, Share and the rail from the dashboard's state, the update chip and its restart,
 // the refresh cadence under the page's clock and visibility, the platform class and the collapse.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { healthySnapshot } from '../../test-support/health-snapshot.ts';
 import {
-  launchBrowser,
+  browserPerFile,
   openPage,
   PageScript,
   type PageOptions,
@@ -15,13 +14,7 @@ import {
 import { machineState } from '../machine-state.ts';
 import * as UpdateChip from '../update-chip.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const T0 = Date.parse('2026-03-01T09:00:00Z');
 const HEALTH = healthySnapshot(T0);
@@ -52,7 +45,7 @@ function stripScript(): PageScript {
 
 /** Opens the strip and waits for its first refresh to paint. */
 async function strip(script = stripScript(), options: PageOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, 'chrome.html', {
+  const rig = await openPage(browser(), 'chrome.html', {
     clock: T0,
     viewport: { width: 1400, height: 44 },
     ...options,
@@ -82,7 +75,7 @@ async function clean(rig: PageRig): Promise<void> {
 test('before the first refresh the pill is checking, and a click on it opens Settings', async () => {
   const script = stripScript();
   const held = script.hold('runnerHealth');
-  const rig = await openPage(browser, 'chrome.html', { clock: T0, script });
+  const rig = await openPage(browser(), 'chrome.html', { clock: T0, script });
   await held.asked;
   assert.equal(await text(rig, '#pillText'), 'checking…');
   assert.equal(await rig.page.locator('#pill').getAttribute('title'), 'This machine — connection & runner');

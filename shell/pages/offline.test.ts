@@ -1,22 +1,15 @@
 // The offline cover in real Chromium: its first wording, each notice, the countdown under the page's
 // clock, "Try again" and the details, all under the page's own security policy.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, PageScript, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, openPage, PageScript, type PageRig } from '../../test-support/page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const T0 = Date.parse('2026-03-01T09:00:00Z');
 
 async function offline(): Promise<PageRig> {
-  return openPage(browser, 'offline.html', {
+  return openPage(browser(), 'offline.html', {
     clock: T0,
     script: new PageScript().answer('dashboardRetry', true),
   });
@@ -123,7 +116,7 @@ test('"Try again" stops the countdown at "Trying again…" and asks the process 
 });
 
 test('a failed retry request leaves the page as it was', async () => {
-  const rig = await openPage(browser, 'offline.html', {
+  const rig = await openPage(browser(), 'offline.html', {
     clock: T0,
     script: new PageScript().reject('dashboardRetry', 'no window'),
   });

@@ -1,17 +1,10 @@
 // The signed-out cover in real Chromium: the browser sign-in with its waiting and failure notes, the
 // button held while a sign-in runs and ready again afterwards, and the way to the setup wizard.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, PageScript, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, openPage, PageScript, type PageRig } from '../../test-support/page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const WAITING = 'Waiting for your browser. Finish signing in there.';
 const FAILED = "Sign-in didn't finish. Try again when you're ready.";
@@ -27,7 +20,7 @@ const settled = (rig: PageRig) =>
   rig.page.waitForFunction(() => !(document.getElementById('signin') as HTMLButtonElement).disabled);
 
 test('the card offers the browser sign-in and the setup wizard', async () => {
-  const rig = await openPage(browser, 'signed-out.html');
+  const rig = await openPage(browser(), 'signed-out.html');
   assert.equal(await rig.page.title(), 'Tollmere');
   assert.equal(await rig.page.locator('h1').textContent(), 'Sign in to get started');
   assert.match(
@@ -45,7 +38,7 @@ test('the card offers the browser sign-in and the setup wizard', async () => {
 test('while a sign-in runs the button is held and the note says where to finish; a second click sends nothing', async () => {
   const script = new PageScript();
   const held = script.hold('signIn');
-  const rig = await openPage(browser, 'signed-out.html', { script });
+  const rig = await openPage(browser(), 'signed-out.html', { script });
   await rig.page.locator('#signin').click();
   await held.asked;
   assert.equal(await rig.page.locator('#signin').isDisabled(), true);
@@ -68,7 +61,7 @@ test('every failed sign-in gives the one note and the button back', async () => 
     ['a rejected request', (s) => s.reject('signIn', 'the sign-in broke')],
   ];
   for (const [name, make] of cases) {
-    const rig = await openPage(browser, 'signed-out.html', { script: make(new PageScript()) });
+    const rig = await openPage(browser(), 'signed-out.html', { script: make(new PageScript()) });
     await rig.page.locator('#signin').click();
     await settled(rig);
     assert.equal(await note(rig), FAILED, name);
@@ -77,7 +70,7 @@ test('every failed sign-in gives the one note and the button back', async () => 
 });
 
 test('after a sign-in that succeeded the cover is ready for the next time it is shown', async () => {
-  const rig = await openPage(browser, 'signed-out.html', {
+  const rig = await openPage(browser(), 'signed-out.html', {
     script: new PageScript().answer('signIn', { ok: true }),
   });
   await rig.page.locator('#signin').click();
@@ -92,7 +85,7 @@ test('"Set up this computer" opens the wizard, and a failure there changes nothi
     new PageScript().answer('wizardReopen', { ok: true }),
     new PageScript().reject('wizardReopen', 'no window'),
   ]) {
-    const rig = await openPage(browser, 'signed-out.html', { script });
+    const rig = await openPage(browser(), 'signed-out.html', { script });
     await rig.page.locator('#setup').click();
     await script.waitFor('wizardReopen');
     assert.deepEqual(script.callsOf('wizardReopen'), [undefined]);
