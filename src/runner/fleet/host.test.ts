@@ -205,7 +205,6 @@ function scriptedHost(
   over: Partial<FleetHostOptions> = {},
 ) {
   const root = makeTempRoot();
-  t.after(() => root.cleanup());
   const folder = scriptedFolder(root.bin, ['wsl.exe', 'powershell.exe'], {
     rules,
     default: { program: '*', stderr: 'scripted: no rule for this call', exit: 127 },
@@ -216,7 +215,20 @@ function scriptedHost(
     children.push(child);
     return child;
   };
-  t.after(() => children.forEach((c) => c.kill('SIGKILL')));
+  // Every child is ended and gone before its folder is removed, so none still writes its call log there.
+  t.after(async () => {
+    const alive = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    await Promise.all(
+      alive.map(
+        (child) =>
+          new Promise((resolve) => {
+            child.once('exit', resolve);
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
+    root.cleanup();
+  });
   const opened: string[] = [];
   const fleet = createHost({
     spawn,
