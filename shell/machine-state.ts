@@ -304,7 +304,8 @@ export function heartbeatStale(heartbeat: HeartbeatReading | null | undefined): 
   return typeof age !== 'number' || Number.isNaN(age) || age >= RUNNER_ALIVE_S;
 }
 
-function heartbeatNote(heartbeat: unknown, now: number | undefined): string {
+/** Why a runner is not reaching the server: when the server last heard from it, if ever. */
+export function heartbeatNote(heartbeat: HeartbeatReading | null | undefined, now?: number): string {
   const lastAt = record(heartbeat)?.last_at;
   if (lastAt === null || lastAt === undefined || lastAt === '') {
     return 'The server has not heard from this computer yet';
@@ -325,7 +326,7 @@ export function machineState(input?: MachineStateInput | null): MachineState {
   });
   let note: string | null;
   if (!health) note = null;
-  else if (state.key === 'unreachable') note = heartbeatNote(health.heartbeat, now);
+  else if (state.key === 'unreachable') note = heartbeatNote(health.heartbeat as HeartbeatReading, now);
   else if (state.key === 'launch_blocked') note = repoNote(health.repo as RepoFreshness, now);
   else note = versionNote(health.update as UpdatePosture, now);
   return {

@@ -2,6 +2,7 @@
 // sentence and next step, or null when it does not apply to this computer. Next steps are names, never
 // words: a page-bridge method that repairs, a Settings section to go to, or a help page.
 import { existsSync } from 'node:fs';
+import type { FixId, GotoId } from '../../../shell/drawer-scope.ts';
 import { DEFAULT_SUBSTRATE } from '../../shared/deployment.ts';
 import { runnerIdOf } from '../files/config-store.ts';
 import type { ReadinessContext, ReadinessRunner, ReadinessWorkspace } from './deps.ts';
@@ -18,22 +19,11 @@ export const BRIDGE_TIMEOUT_MS = 8000;
 
 export type ReadinessState = 'ok' | 'warn' | 'bad' | 'unknown';
 
-/** The page-bridge methods a row may offer as its fix, each called with no argument. */
-export type ReadinessFix =
-  | 'signIn'
-  | 'identitySignIn'
-  | 'identityConnect'
-  | 'startRunner'
-  | 'restartRunner'
-  | 'autostartEnable'
-  | 'updateCheck'
-  | 'wslFleetSignIn'
-  | 'wslFleetReauth'
-  | 'wslFleetKeepalive'
-  | 'wslFleetSetup';
+/** The page-bridge methods a row may offer as its fix (the drawer's allow-list), each called with no argument. */
+export type ReadinessFix = FixId;
 
 /** The Settings sections a row may send the user to. */
-export type ReadinessGoto = 'substrate' | 'workspaces' | 'runtimes' | 'claudecode';
+export type ReadinessGoto = GotoId;
 
 export interface CheckAnswer {
   readonly state: ReadinessState;
