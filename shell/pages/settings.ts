@@ -1,0 +1,37 @@
+// The Settings drawer: this computer's repair surface. Each section installs its cards and refresh
+// step; the frame runs the refresh at load, on the process's events, every 5 s while the page is
+// visible, and when it becomes visible again.
+import { call, on } from './bridge.ts';
+import { installBackground } from './settings/background.ts';
+import { installBoard } from './settings/board.ts';
+import { installFolders } from './settings/folders.ts';
+import { goto, refresh, startPoll, stopPoll } from './settings/frame.ts';
+import { installHelpAbout, wireWebLinks } from './settings/help-about.ts';
+import { installThisComputer } from './settings/this-computer.ts';
+
+installThisComputer();
+installBackground();
+installBoard();
+installFolders();
+installHelpAbout();
+wireWebLinks();
+
+on('tollmere:settingsShown', () => {
+  void refresh();
+  startPoll();
+});
+on('tollmere:settingsGoto', goto);
+on('tollmere:runnerChanged', () => void refresh());
+on('tollmere:authChanged', () => void refresh());
+
+document.getElementById('close')?.addEventListener('click', () => {
+  stopPoll();
+  void call('menuSetOpen', false).catch(() => undefined);
+});
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void refresh();
+});
+window.addEventListener('pagehide', stopPoll);
+
+void refresh();
+startPoll();
