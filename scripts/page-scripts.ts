@@ -4,6 +4,7 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deploymentDefine } from '../src/shared/deployment.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -11,6 +12,9 @@ export const PAGE_SCRIPTS = [
   { source: 'shell/machine-state.ts', global: 'MachineState', file: 'machine-state.js' },
   { source: 'shell/plain-error.ts', global: 'PlainError', file: 'plain-error.js' },
   { source: 'shell/update-chip.ts', global: 'UpdateChip', file: 'update-chip.js' },
+  { source: 'shell/drawer-scope.ts', global: 'DrawerScope', file: 'drawer-scope.js' },
+  { source: 'shell/workspace-view.ts', global: 'WorkspaceView', file: 'workspace-view.js' },
+  { source: 'shell/pages/folder-picker.ts', global: 'FolderPicker', file: 'folder-picker.js' },
 ] as const;
 
 /** Each page's own script, loaded last; it reaches the shared modules through their page globals. */
@@ -18,6 +22,7 @@ export const PAGE_MAINS = [
   { source: 'shell/pages/chrome.ts', file: 'chrome.js' },
   { source: 'shell/pages/offline.ts', file: 'offline.js' },
   { source: 'shell/pages/signed-out.ts', file: 'signed-out.js' },
+  { source: 'shell/pages/settings.ts', file: 'settings.js' },
 ] as const;
 
 function bundle(source: string, outfile: string, globalName?: string) {
@@ -29,6 +34,8 @@ function bundle(source: string, outfile: string, globalName?: string) {
     format: 'iife',
     ...(globalName ? { globalName } : {}),
     target: 'es2022',
+    // A release's addresses (the product site the drawer links to) are baked in as in the main bundle.
+    define: deploymentDefine(process.env.TOLLMERE_DEPLOYMENT),
     banner: { js: `// Built from ${source} by scripts/build.ts; do not edit.` },
     logLevel: 'warning',
   });

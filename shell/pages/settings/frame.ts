@@ -96,8 +96,8 @@ export function messageOf(error: unknown): string {
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Text made safe to put into markup. */
-export function esc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"]/g, (c) => ENTITIES[c] ?? c);
+export function esc(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ENTITIES[c] ?? c);
 }
 
 /** Shows or hides an element; the hidden class wins over any other display rule. */
@@ -113,8 +113,7 @@ export function toast(message: string, kind: 'ok' | 'err' = 'ok'): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = message;
-  el.classList.remove('ok', 'err');
-  el.classList.add(kind === 'err' ? 'err' : 'ok', 'show');
+  el.className = `toast ${kind === 'err' ? 'err' : 'ok'} show`;
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
