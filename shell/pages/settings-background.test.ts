@@ -24,7 +24,7 @@ after(async () => {
 });
 
 const card = (rig: PageRig) =>
-  rig.page.evaluate(
+  rig.page.evaluate<string[]>(
     "[document.getElementById('claudeDot').className, document.getElementById('claudeState').textContent, " +
       "document.getElementById('claudeSub').textContent, document.getElementById('claudeChip').className, " +
       "document.getElementById('claudeChip').textContent]",
@@ -32,7 +32,7 @@ const card = (rig: PageRig) =>
 
 /** Which step is on, and which are done. */
 const steps = (rig: PageRig) =>
-  rig.page.evaluate("['rs1', 'rs2', 'rs3'].map((id) => document.getElementById(id).className)");
+  rig.page.evaluate<string[]>("['rs1', 'rs2', 'rs3'].map((id) => document.getElementById(id).className)");
 
 test('the credential card, the quarantine card, and the not-set-up look that wins within one refresh', async () => {
   const script = drawerScript()

@@ -26,7 +26,7 @@ after(async () => {
 
 const ws = (path: string, project = '', label = '') => ({ path, project, label });
 const lines = (rig: PageRig) =>
-  rig.page.evaluate(
+  rig.page.evaluate<string[][]>(
     "[...document.querySelectorAll('#wsList > .itemrow')].map((r) => [...r.querySelectorAll('.grow > div')].map((e) => e.textContent))",
   );
 

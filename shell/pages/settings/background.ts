@@ -10,11 +10,7 @@ import {
 } from './credential-look.ts';
 import { addReadingView, addRefreshStep, messageOf, refresh, show, toast } from './frame.ts';
 import { setDot } from './this-computer.ts';
-
-type Fields = Readonly<Record<string, unknown>>;
-const record = (v: unknown): Fields | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
-const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+import { record, filled } from './fields.ts';
 
 export const SIGNED_IN_AGAIN = 'Claude Code signed in again \u2014 this computer can run work.';
 const DISCONNECT = 'Disconnect this computer';

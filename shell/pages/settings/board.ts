@@ -4,8 +4,8 @@ import { byId, call } from '../bridge.ts';
 import { addRefreshStep, busy, jumpToSection, messageOf, toast } from './frame.ts';
 import { bridgeHas, modules } from './page-modules.ts';
 import { setDot } from './this-computer.ts';
+import { type Fields } from './fields.ts';
 
-type Fields = Readonly<Record<string, unknown>>;
 const TONES = new Set(['ok', 'warn', 'bad']);
 
 function line(className: string, content: string): HTMLDivElement {

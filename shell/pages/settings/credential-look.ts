@@ -1,5 +1,6 @@
 // How the Background work section reads the runner's Claude credential and the service's routing
 // verdict. Pure: the page draws what these answer.
+import { record } from './fields.ts';
 
 export interface CredentialLook {
   readonly dot: 'ok' | 'warn' | 'bad' | 'unknown';
@@ -8,12 +9,6 @@ export interface CredentialLook {
   /** The chip's word and look, or null for no chip. */
   readonly chip: { readonly word: string; readonly kind: 'ok' | 'warn' | 'dim' } | null;
   readonly live: boolean;
-}
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function record(v: unknown): Fields | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
 }
 
 const REASON_SUB: Readonly<Record<string, string>> = {

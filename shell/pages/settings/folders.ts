@@ -7,10 +7,7 @@ import { notConnected } from './credential-look.ts';
 import { addPickAction, addReadingView, addRefreshStep, esc, messageOf, toast } from './frame.ts';
 import { modules } from './page-modules.ts';
 import { folderHealth, folderNote } from '../../machine-state.ts';
-
-type Fields = Readonly<Record<string, unknown>>;
-const record = (v: unknown): Fields | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
+import { record } from './fields.ts';
 
 export const SIGN_IN_FIRST = 'Sign in first, so the folder can join one of your projects.';
 

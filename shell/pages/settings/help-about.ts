@@ -3,10 +3,7 @@ import { DEFAULT_SUBSTRATE } from '../../../src/shared/deployment.ts';
 import { byId, call } from '../bridge.ts';
 import { addRefreshStep, busy, messageOf, toast } from './frame.ts';
 import { modules } from './page-modules.ts';
-
-type Fields = Readonly<Record<string, unknown>>;
-const record = (v: unknown): Fields | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
+import { record } from './fields.ts';
 
 export const EXPORTED = "Saved one file with what we need to help. It's open in your file manager.";
 

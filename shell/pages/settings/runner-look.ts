@@ -1,6 +1,7 @@
 // How the drawer's This computer card and History check card read one runner reading. Pure: the page
 // draws what these answer, and tests read them without a page.
 import { heartbeatNote, heartbeatStale, repoNote, versionNote } from '../../machine-state.ts';
+import { record, filled, type Fields } from './fields.ts';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'unknown';
 
@@ -16,14 +17,6 @@ export interface RunnerLook {
   readonly stop: boolean;
   readonly showFolder: boolean;
 }
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function record(v: unknown): Fields | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
-}
-
-const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 const NOT_REACHING = ', so no work is sent here until it does.';
 const CATCH_UP = 'Bring that folder up to date (pull its latest changes) and work starts here again.';

@@ -3,11 +3,7 @@
 import { byId, call } from '../bridge.ts';
 import { addReadingView, busy, jumpToSection, messageOf, refresh, show, toast } from './frame.ts';
 import { runnerLook, stopToast, witnessView } from './runner-look.ts';
-
-type Fields = Readonly<Record<string, unknown>>;
-const record = (v: unknown): Fields | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
-const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+import { record, filled } from './fields.ts';
 
 export function setDot(dot: HTMLElement, tone: string, live: boolean): void {
   dot.className = `dot ${tone}${live ? ' live' : ''}`;
