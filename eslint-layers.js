@@ -10,7 +10,7 @@ export const LAYERS = [
   ['src/shared'],
   ['shell'],
   ['src/log', 'src/web', 'src/launch', 'shell/pages'],
-  ['src/window'],
+  ['src/window', 'shell/pages/settings'],
   ['src/runner/files'],
   ['src/runner/program'],
   ['src/runner/binary'],

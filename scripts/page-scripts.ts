@@ -22,7 +22,7 @@ export const PAGE_MAINS = [
   { source: 'shell/pages/chrome.ts', file: 'chrome.js' },
   { source: 'shell/pages/offline.ts', file: 'offline.js' },
   { source: 'shell/pages/signed-out.ts', file: 'signed-out.js' },
-  { source: 'shell/pages/settings.ts', file: 'settings.js' },
+  { source: 'shell/pages/settings/main.ts', file: 'settings.js' },
 ] as const;
 
 function bundle(source: string, outfile: string, globalName?: string) {

@@ -372,6 +372,7 @@ test('the module offers the reading, the line builders and the two limits', () =
     'asOf',
     'folderHealth',
     'folderNote',
+    'heartbeatNote',
     'heartbeatStale',
     'machineState',
     'repoNote',

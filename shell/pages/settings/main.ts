@@ -1,13 +1,13 @@
 // The Settings drawer: this computer's repair surface. Each section installs its cards and refresh
 // step; the frame runs the refresh at load, on the process's events, every 5 s while the page is
 // visible, and when it becomes visible again.
-import { call, on } from './bridge.ts';
-import { installBackground } from './settings/background.ts';
-import { installBoard } from './settings/board.ts';
-import { installFolders } from './settings/folders.ts';
-import { goto, refresh, startPoll, stopPoll } from './settings/frame.ts';
-import { installHelpAbout, wireWebLinks } from './settings/help-about.ts';
-import { installThisComputer } from './settings/this-computer.ts';
+import { call, on } from '../bridge.ts';
+import { installBackground } from './background.ts';
+import { installBoard } from './board.ts';
+import { installFolders } from './folders.ts';
+import { goto, refresh, startPoll, stopPoll } from './frame.ts';
+import { installHelpAbout, wireWebLinks } from './help-about.ts';
+import { installThisComputer } from './this-computer.ts';
 
 installThisComputer();
 installBackground();
