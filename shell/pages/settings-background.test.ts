@@ -202,6 +202,20 @@ test('refused codes bring the code row back; a failure stands on step 2; Cancel 
   await clean(rig);
 });
 
+test('a flow started elsewhere moves the hidden panel and ends here with the toast and a refresh', async () => {
+  const rig = await openDrawer(browser);
+  await rig.emit('claude:reauthEvent', { type: 'url', url: 'https://claude-vendor.invalid/oauth' });
+  await rig.emit('claude:reauthEvent', { type: 'awaiting' });
+  assert.deepEqual(await steps(rig), ['step done', 'step on', 'step']);
+  assert.equal(await visible(rig, '#reauthPanel'), false);
+  const n = rig.script.callsOf('version').length;
+  await rig.emit('claude:reauthEvent', { type: 'connected' });
+  await toasted(rig, 'Claude Code signed in again — this computer can run work.');
+  await rig.script.waitFor('version', n + 1);
+  assert.deepEqual(await steps(rig), ['step on', 'step', 'step']);
+  await clean(rig);
+});
+
 test('disconnect: the answer toasted, the revoke page opened when given, a refresh; a failure toasted in red', async () => {
   const script = drawerScript()
     .answer('disconnectClaude', {
