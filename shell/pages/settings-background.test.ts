@@ -1,9 +1,8 @@
 // Background work in real Chromium: the credential card and the quarantine card from each refresh,
 // the not-set-up look, the three-step re-authentication driven by the process's events, and disconnect.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -15,13 +14,7 @@ import {
   waitText,
 } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const card = (rig: PageRig) =>
   rig.page.evaluate<string[]>(
@@ -38,7 +31,7 @@ test('the credential card, the quarantine card, and the not-set-up look that win
   const script = drawerScript()
     .answer('gruntAuthState', { status: 'unproven' })
     .answer('quarantineState', { consecutive_failures: 0, failures: 3, launches: 5 });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.deepEqual(await card(rig), [
     'dot unknown',
     'Connected · unverified',
@@ -90,7 +83,7 @@ test('re-authentication follows the events: the link offered, the code asked for
     .answer('reauthStart', { ok: true })
     .answer('reauthSubmitCode', { ok: true })
     .answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#reauth').click();
   await script.waitFor('reauthStart');
   assert.deepEqual(
@@ -151,7 +144,7 @@ test('refused codes bring the code row back; a failure stands on step 2; Cancel 
     .answer('reauthStart', { ok: true })
     .answer('reauthSubmitCode', { ok: false, error: 'no re-authentication in progress' })
     .answer('reauthCancel', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#reauth').click();
   await rig.emit('claude:reauthEvent', { type: 'awaiting' });
   await rig.page.locator('#reauthCode').fill('abc');
@@ -203,7 +196,7 @@ test('refused codes bring the code row back; a failure stands on step 2; Cancel 
 });
 
 test('a flow started elsewhere moves the hidden panel and ends here with the toast and a refresh', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   await rig.emit('claude:reauthEvent', { type: 'url', url: 'https://claude-vendor.invalid/oauth' });
   await rig.emit('claude:reauthEvent', { type: 'awaiting' });
   assert.deepEqual(await steps(rig), ['step done', 'step on', 'step']);
@@ -224,7 +217,7 @@ test('disconnect: the answer toasted, the revoke page opened when given, a refre
       revokeUrl: 'https://claude-vendor.invalid/settings/connectors',
     })
     .answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   const held = script.hold('disconnectClaude');
   await rig.page.locator('#disconnect').click();
   await held.asked;

@@ -1,18 +1,11 @@
 // The readiness board in real Chromium: every kind of row and its one next step, what a fix's answer
 // toasts, the jumps and help links, "Recheck", and an unreadable report.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import { clean, drawerScript, openDrawer, toasted, waitText } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const check = (id: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -62,7 +55,7 @@ test('every row kind: a fix, a jump, a help link, the ones that fall through, an
       check('fine', { state: 'ok' }),
     ),
   );
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   // A bridge without this method: the allow-listed fix falls through to the jump.
   await rig.page.evaluate('delete window.tollmere.wslFleetSetup');
   await rig.page.locator('#readinessRecheck').click();
@@ -96,7 +89,7 @@ test('every row kind: a fix, a jump, a help link, the ones that fall through, an
 
 test("a fix's answer: its message in green, a refusal in red, a rejection cut to 90 characters without a redraw", async () => {
   const script = drawerScript().answer('readiness', report(check('running', { fix: 'startRunner' })));
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   const button = rig.page.locator('[data-check="running"] button');
   const cases: [unknown, string, 'ok' | 'err'][] = [
     [{ ok: true, message: 'runner start ok' }, 'runner start ok', 'ok'],
@@ -132,7 +125,7 @@ test('a jump opens its section, a help link opens in the browser, and the board 
       report(check('mcp', { goto: 'claudecode' }), check('git', { help: 'https://git.example/download' })),
     )
     .answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('[data-check="mcp"] button').click();
   assert.equal(await rig.page.locator('#advanced').getAttribute('open'), '');
   await rig.page.locator('[data-check="git"] button').click();
@@ -143,7 +136,7 @@ test('a jump opens its section, a help link opens in the browser, and the board 
 
 test('the board reads "Checking…" on Recheck, "No readiness data yet." without rows, and an unreadable report', async () => {
   const script = drawerScript().answer('readiness', report(check('update-channel', { fix: 'updateCheck' })));
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.equal(await rig.page.locator('#board').textContent(), 'No readiness data yet.');
   const held = script.hold('readiness');
   await rig.page.locator('#readinessRecheck').click();

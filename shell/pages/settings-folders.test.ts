@@ -1,9 +1,8 @@
 // The Folders section and the folder picker in real Chromium: the list with its git lines, removal,
 // the conflict cards, and picking a folder with its project, blocked while the computer is not connected.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -16,13 +15,7 @@ import {
   waitText,
 } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const ws = (path: string, project = '', label = '') => ({ path, project, label });
 const lines = (rig: PageRig) =>
@@ -39,7 +32,7 @@ test('the list: label or path, the project, the git line matched whatever the ca
     .answer('listWorkspaces', [ws('c:\\work\\repo', 'p1', 'Repo'), ws('/home/ana/notes')])
     .answer('runnerHealth', health({ folders }))
     .answer('removeWorkspace', []);
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.deepEqual(await lines(rig), [
     ['Repo', 'c:\\work\\repo · p1', '3 commits behind origin/main on main (as of 5 min ago)'],
     ['/home/ana/notes', '/home/ana/notes'],
@@ -93,7 +86,7 @@ test('conflict cards: one per over-claimed project, their own radio groups, and 
       registered = registered.filter((f) => f.path !== path);
       return registered;
     });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.deepEqual(await lines(rig), [['/solo', '/solo · r']]);
   const cards = rig.page.locator('#wsList .conflict');
   assert.equal(await cards.count(), 2);
@@ -138,7 +131,7 @@ test('the picker: the dialog, the project offered among the user’s own, and th
     .answer('pickFolder', '/home/ana/repo')
     .answer('folderSuggest', SUGGESTION)
     .answer('folderAdd', [ws('/home/ana/repo', 'proj-1')]);
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   const pick = rig.page.locator('#picker .fp-pick');
   assert.equal(await pick.textContent(), '+ Add a folder');
   await pick.click();
@@ -188,7 +181,7 @@ test("a project id the channel's rule refuses never reaches the process", async 
       default: { kind: 'new' },
     })
     .answer('folderAdd', []);
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#picker .fp-pick').click();
   await rig.page.locator('#picker select').selectOption('bad id');
   await rig.page.locator('#picker .fp-add').click();
@@ -203,7 +196,7 @@ test("a project id the channel's rule refuses never reaches the process", async 
 
 test('not connected: the picker is blocked with its reason, its form closes, and "Add a folder" lands without a dialog', async () => {
   const script = drawerScript().answer('pickFolder', '/r').answer('folderSuggest', SUGGESTION);
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#picker .fp-pick').click();
   await waitText(rig, '#picker .fp-path', '/r');
   script.answer('runnerHealth', health({ paired: false, pending_pair_token: false }));

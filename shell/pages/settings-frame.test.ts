@@ -1,9 +1,8 @@
 // The Settings drawer's frame in real Chromium: the layout, the refresh order and its timer, the
 // process's events, jumps, the toast, and the This computer, History check, Help and About cards.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -16,19 +15,13 @@ import {
   waitText,
 } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
 
 test('the drawer loads under its policy, in its section order, and refreshes once in the fixed order', async () => {
   const script = drawerScript().answer('listWorkspaces', [{ path: '/work/repo', project: 'p1', label: '' }]);
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.equal(await rig.page.title(), 'Tollmere Settings');
   assert.deepEqual(await rig.page.locator('main > section:not(.hidden) > h2').allTextContents(), [
     'Readiness Recheck',
@@ -63,7 +56,7 @@ test('the drawer loads under its policy, in its section order, and refreshes onc
 });
 
 test('the poll refreshes every 5 s while visible, not while hidden, at once on showing, and stops on close', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   await nextRefresh(rig);
   assert.equal(rig.script.callsOf('gruntAuthState').length, 2);
   await rig.setVisibility('hidden');
@@ -90,7 +83,7 @@ test('the poll refreshes every 5 s while visible, not while hidden, at once on s
 });
 
 test('a failed read leaves its card as drawn and never stops the refresh', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   rig.script.reject('runnerHealth', 'gateway down').reject('version', 'nope').reject('gruntAuthState', 'x');
   rig.script.answer('listWorkspaces', []);
   const n = rig.script.callsOf('listWorkspaces').length;
@@ -108,7 +101,7 @@ test('the runner card: a stale checkout offers "Show folder", which opens Folder
     git_health: null,
     as_of: ago(0),
   };
-  const rig = await openDrawer(browser, drawerScript().answer('runnerHealth', health({ repo: stale })));
+  const rig = await openDrawer(browser(), drawerScript().answer('runnerHealth', health({ repo: stale })));
   assert.equal(await rig.page.locator('#runnerTitle').textContent(), "Runner online — can't start work");
   assert.equal(await rig.page.locator('#runnerLine').getAttribute('class'), 'v wrap');
   await rig.page.locator('#runnerFolder').click();
@@ -119,7 +112,7 @@ test('the runner card: a stale checkout offers "Show folder", which opens Folder
 });
 
 test('Stop: stopped, declined and refused each toast what happened, and a refresh follows an answer', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   const cases: [unknown, string, 'ok' | 'err'][] = [
     [{ ok: true, stopped: true, message: 'stopped' }, 'Runner stopped.', 'ok'],
     [
@@ -148,7 +141,7 @@ test('Stop: stopped, declined and refused each toast what happened, and a refres
 });
 
 test('two toasts in a row: the second replaces the first and shows for its full time', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   rig.script.answer('stopRunner', { ok: true, stopped: true, message: '' });
   await rig.page.locator('#runnerStop').click();
   await toasted(rig, 'Runner stopped.');
@@ -177,7 +170,7 @@ test('removal: the plan, a refusal that may go ahead anyway, Cancel, and the any
       message: "Couldn't reach the server to sign this computer out.",
       canRemoveAnyway: true,
     });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#removeOpen').click();
   await waitText(rig, '#removeSummary', 'Signs out and deletes 3 folders.');
   assert.deepEqual([await visible(rig, '#removeGo'), await visible(rig, '#removeAnyway')], [true, false]);
@@ -223,7 +216,7 @@ test('the History check card shows each alarm with its command, and Copy puts it
     unreadable: true,
   };
   const rig = await openDrawer(
-    browser,
+    browser(),
     drawerScript().answer('runnerHealth', health({ chain_witness: witness })),
   );
   assert.equal(await visible(rig, '#sec-witness'), true);
@@ -254,7 +247,7 @@ test('the History check card shows each alarm with its command, and Copy puts it
 });
 
 test('jumps: into Advanced unfolds it; an unknown id and a section that is not text do nothing', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   await rig.emit('tollmere:settingsGoto', { section: 'witness-nope' });
   await rig.emit('tollmere:settingsGoto', { section: 7 });
   assert.equal(await rig.page.locator('#advanced').getAttribute('open'), null);
@@ -270,7 +263,7 @@ test('Help and About: logs, diagnostics and its plain failure, setup, the versio
     .answer('diagnosticsBundle', { ok: false, error: 'the diagnostics file came out incomplete' })
     .reject('wizardReopen', 'no window')
     .answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#openLogs').click();
   await script.waitFor('openLogs');
   await rig.page.locator('#exportDiagnostics').click();
