@@ -13,6 +13,9 @@ import { CHROMIUM_FLAGS, findChromium } from '../test-support/chromium.ts';
 import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import * as MachineState from './machine-state.ts';
 import * as PlainError from './plain-error.ts';
+import * as DrawerScope from './drawer-scope.ts';
+import * as WorkspaceView from './workspace-view.ts';
+import * as FolderPicker from './pages/folder-picker.ts';
 
 type Modules = { MachineState: typeof MachineState; PlainError: typeof PlainError };
 
@@ -204,6 +207,17 @@ const CALLS: [keyof Modules, string, unknown[]][] = [
 ];
 
 type Call = (...args: unknown[]) => unknown;
+
+test("the drawer's page globals publish their modules' members", async () => {
+  const members = await page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, object | undefined>;
+    return ['DrawerScope', 'WorkspaceView', 'FolderPicker'].map((name) => Object.keys(g[name] ?? {}).sort());
+  });
+  assert.deepEqual(
+    members,
+    [DrawerScope, WorkspaceView, FolderPicker].map((m) => Object.keys(m).sort()),
+  );
+});
 
 test('the page and the process answer every call alike', async () => {
   const inPage = await page.evaluate((calls) => {
