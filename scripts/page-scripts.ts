@@ -23,6 +23,7 @@ export const PAGE_MAINS = [
   { source: 'shell/pages/offline.ts', file: 'offline.js' },
   { source: 'shell/pages/signed-out.ts', file: 'signed-out.js' },
   { source: 'shell/pages/settings/main.ts', file: 'settings.js' },
+  { source: 'shell/pages/wizard.ts', file: 'wizard.js' },
 ] as const;
 
 function bundle(source: string, outfile: string, globalName?: string) {
