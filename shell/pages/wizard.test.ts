@@ -2,10 +2,10 @@
 // flag, the checklist for each kind of computer, the Claude Code install that starts by itself, the
 // runner's Claude sign-in with its pasted code, errors in plain words, and finishing or skipping.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
 import {
-  launchBrowser,
+  browserPerFile,
   openPage,
   PageScript,
   ROUTED_ORIGIN,
@@ -13,13 +13,7 @@ import {
   type PageRig,
 } from '../../test-support/page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const FOOT_HINT = 'To come back to this later, click the status button at the top, then Re-run setup.';
 const ACK = 'tollmere:disclosureAck:v1';
@@ -94,7 +88,7 @@ async function wizardPage(
 ): Promise<{ rig: PageRig; set: (f: StateFields) => void }> {
   let current = wizardState(initial);
   script.answer('wizardState', () => current);
-  const rig = await openPage(browser, 'wizard.html', { script, prepare: acknowledged, ...options });
+  const rig = await openPage(browser(), 'wizard.html', { script, prepare: acknowledged, ...options });
   await rig.page.locator('#steps .step').first().waitFor();
   return { rig, set: (f) => (current = wizardState(f)) };
 }
@@ -121,7 +115,7 @@ async function clean(rig: PageRig): Promise<void> {
 
 test('a first launch shows the disclosure alone; "Got it" shows the checklist, and it never shows again in the profile', async () => {
   const script = new PageScript().answer('wizardState', wizardState());
-  const rig = await openPage(browser, 'wizard.html', {
+  const rig = await openPage(browser(), 'wizard.html', {
     script,
     prepare: withPickerStandIn,
     platform: 'Win32',
@@ -149,7 +143,7 @@ test('a first launch shows the disclosure alone; "Got it" shows the checklist, a
 
 test('the tray is placed in the menu bar on a Mac', async () => {
   const script = new PageScript().answer('wizardState', wizardState());
-  const rig = await openPage(browser, 'wizard.html', {
+  const rig = await openPage(browser(), 'wizard.html', {
     script,
     prepare: withPickerStandIn,
     platform: 'MacIntel',
@@ -160,7 +154,7 @@ test('the tray is placed in the menu bar on a Mac', async () => {
 
 test('a storage that refuses the flag still shows the disclosure, and "Got it" still reaches the checklist', async () => {
   const script = new PageScript().answer('wizardState', wizardState());
-  const rig = await openPage(browser, 'wizard.html', {
+  const rig = await openPage(browser(), 'wizard.html', {
     script,
     prepare: async (context) => {
       await withPickerStandIn(context);
