@@ -28,9 +28,7 @@ import { BUDGET_FILE, createPerf, readBudget } from '../log/startup-timing.ts';
 import { FILE as WINDOW_STATE_FILE } from '../window/state.ts';
 import { hardenDashboard, hardenLocalView } from '../web/view-guards.ts';
 import { createWindowShell } from '../window/shell.ts';
-import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
 import { DEFAULT_FEED_BASE } from '../shared/deployment.ts';
-import { clientKindFor, loadAutoUpdateClient } from '../updates/electron-updater-client.ts';
 import type { UpdaterRequests } from '../ipc/owners.ts';
 import { createRestartIntoUpdate } from '../updates/restart.ts';
 import { createUpdateSignals } from '../updates/triggers.ts';
@@ -137,14 +135,17 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
   });
   const updater: StartupModules['updater'] = {
     ...updaterServices(updaterCore, {
-      // Loaded only in a packaged build, when the updater starts.
-      loadClient: () =>
-        loadAutoUpdateClient({
+      // Loaded only in a packaged build, when the updater starts: the library is large, and every
+      // other start would pay for evaluating it.
+      loadClient: async () => {
+        const library = await import('../updates/electron-updater-client.ts');
+        return library.loadAutoUpdateClient({
           app,
           feedBase: DEFAULT_FEED_BASE,
-          cacheDir: join(getAppCacheDir(), 'tollmere-updater'),
-          kind: clientKindFor(ctx.platform, ctx.resourcesDir),
-        }),
+          cacheDir: join(library.getAppCacheDir(), 'tollmere-updater'),
+          kind: library.clientKindFor(ctx.platform, ctx.resourcesDir),
+        });
+      },
       fetch: (url, init) => ctx.host.net.fetch(url, init),
       logsDir: () => runnerFiles.appLogsDir(),
       defaultFeedBase: DEFAULT_FEED_BASE,

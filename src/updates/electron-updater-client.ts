@@ -27,6 +27,9 @@ import { GenericProvider } from 'electron-updater/out/providers/GenericProvider.
 import type { AppPort } from '../platform/port/index.ts';
 import type { AutoUpdateClient } from './client.ts';
 
+/** The platform's cache folder, where the client keeps downloaded installers under a folder of ours. */
+export { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
+
 export type ClientKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman';
 
 export interface ClientOptions {

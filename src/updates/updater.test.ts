@@ -57,7 +57,7 @@ interface Options {
   readonly packaged?: boolean;
   readonly verdict?: () => Promise<FeedVerification>;
   readonly rollout?: () => RolloutPosture | null;
-  readonly load?: () => AutoUpdateClient;
+  readonly load?: UpdaterStartOptions['loadClient'];
   readonly prefs?: string;
   readonly version?: string;
   readonly extra?: Partial<UpdaterStartOptions>;
@@ -168,6 +168,63 @@ test('a client that cannot be loaded disables the updater with the reason', asyn
   assert.equal(h.updater.getState().phase, 'disabled');
   assert.equal(h.updater.getState().error, 'no native updater here');
   assert.equal((await h.updater.check()).phase, 'disabled');
+});
+
+/** A load that answers when the test says. */
+function later() {
+  let settle: { resolve(client: AutoUpdateClient): void; reject(error: Error): void } | undefined;
+  const answer = new Promise<AutoUpdateClient>((resolve, reject) => (settle = { resolve, reject }));
+  return { load: () => answer, ...(settle ?? assert.fail('the promise sets it at once')) };
+}
+
+test('a client that loads later is started when it arrives; a check asked meanwhile waits for it', async () => {
+  const pending = later();
+  const h = harness({ load: pending.load });
+  h.client.onCheck = () => {
+    h.client.emit('checking-for-update');
+    return Promise.resolve(null);
+  };
+  h.init();
+  assert.equal(h.updater.getState().phase, 'idle');
+  assert.equal(h.updater.client(), null);
+  const asked = h.updater.check();
+  await h.settle();
+  assert.equal(h.client.checks, 0);
+  pending.resolve(h.client);
+  // The check asked for during the load finds the start's own check under way and adds none.
+  assert.equal((await asked).phase, 'checking');
+  assert.equal(h.client.checks, 1);
+  assert.equal(h.updater.client(), h.client);
+  assert.deepEqual(
+    [h.client.autoDownload, h.client.autoInstallOnAppQuit, h.client.disableWebInstaller],
+    [false, false, true],
+  );
+  await h.offer();
+  assert.equal(h.updater.getState().phase, 'downloading');
+});
+
+test('a later load that fails disables with the reason; one overtaken by init or dispose is never started', async () => {
+  const failing = later();
+  const failed = harness({ load: failing.load });
+  failed.init();
+  failing.reject(new Error('the update library is missing'));
+  const answer = await failed.updater.check();
+  assert.deepEqual([answer.phase, answer.error], ['disabled', 'the update library is missing']);
+
+  for (const overtake of ['init', 'dispose'] as const) {
+    const stale = later();
+    const loads: Array<UpdaterStartOptions['loadClient']> = [stale.load];
+    const h = harness({ load: () => (loads.shift() ?? assert.fail('one load too many'))() });
+    loads.push(() => h.client);
+    h.init();
+    if (overtake === 'init') h.init();
+    else h.updater.dispose();
+    const early = new ScriptedClient();
+    stale.resolve(early);
+    await h.settle();
+    assert.deepEqual([early.checks, early.autoDownload], [0, true], overtake);
+    assert.equal(h.updater.client(), overtake === 'init' ? h.client : null, overtake);
+  }
 });
 
 test('init sets the levers, checks at once and then every hour', async (t) => {

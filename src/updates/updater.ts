@@ -29,8 +29,11 @@ export interface UpdaterStartOptions {
   readonly currentView?: () => string | null;
   /** The server's staged-rollout posture for this computer, or null. */
   readonly rollout?: () => RolloutPosture | null;
-  /** Loads the auto-update client; throws with the reason when it cannot be loaded. */
-  readonly loadClient: () => AutoUpdateClient;
+  /**
+   * Loads the auto-update client, at once or later; throws or rejects with the reason when it cannot be
+   * loaded. A later answer lets the library itself be loaded only when a packaged build needs it.
+   */
+  readonly loadClient: () => AutoUpdateClient | Promise<AutoUpdateClient>;
   /** Takes the place of `verifyFeed` (a local run's own pins); code only, never a setting. */
   readonly verifier?: FeedVerifier;
   /** A GET through the platform's network stack, which honours the system proxy. */
@@ -63,7 +66,7 @@ export interface Updater extends Pick<
   currentView(): string | null;
   /** The user-data folder `init` recorded, or null. */
   userDataFolder(): string | null;
-  /** Stops the hourly check. */
+  /** Stops the hourly check; a client still loading is then never started. */
   dispose(): void;
   /** Turns off the client's automatic download and its install on quit. */
   disarm(): void;
@@ -133,6 +136,10 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   let logsDir: () => string | null = () => null;
   let failures = 0;
   let hourly: NodeJS.Timeout | null = null;
+  /** Moves at every `init` and `dispose`, so a client that arrives after either is never started. */
+  let generation = 0;
+  /** The client's load while it is under way; it never rejects. */
+  let loading: Promise<void> | null = null;
 
   const updaterLog = createUpdaterLog({ dir: () => logsDir(), now, console: out });
   const log = (message: string) => updaterLog('INFO', message);
@@ -329,6 +336,8 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   }
 
   async function check(): Promise<UpdateState> {
+    // A check asked for while the client loads answers once it is loaded, not as a disabled build.
+    if (loading) await loading;
     const loaded = client;
     if (!loaded) {
       set({ phase: 'disabled' });
@@ -357,6 +366,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   }
 
   function dispose(): void {
+    generation += 1;
     if (hourly) clearInterval(hourly);
     hourly = null;
   }
@@ -386,18 +396,37 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
         set({ phase: 'disabled' });
         return;
       }
-      let loaded: AutoUpdateClient;
+      const current = ++generation;
+      const fail = (error: unknown) => set({ phase: 'disabled', error: messageOf(error) });
+      const start = (loaded: AutoUpdateClient) => {
+        client = loaded;
+        attach(loaded);
+        void check();
+        hourly = setInterval(() => void check(), CHECK_INTERVAL_MS);
+        hourly.unref();
+      };
+      let answer: AutoUpdateClient | Promise<AutoUpdateClient>;
       try {
-        loaded = options.loadClient();
+        answer = options.loadClient();
       } catch (error) {
-        set({ phase: 'disabled', error: messageOf(error) });
+        fail(error);
         return;
       }
-      client = loaded;
-      attach(loaded);
-      void check();
-      hourly = setInterval(() => void check(), CHECK_INTERVAL_MS);
-      hourly.unref();
+      if (!(answer instanceof Promise)) {
+        start(answer);
+        return;
+      }
+      const load = answer
+        .then((loaded) => {
+          if (current === generation) start(loaded);
+        })
+        .catch((error: unknown) => {
+          if (current === generation) fail(error);
+        });
+      loading = load;
+      void load.finally(() => {
+        if (loading === load) loading = null;
+      });
     },
     check,
     download,
