@@ -1,4 +1,4 @@
-// The service's instance, health, session and project routes.
+// The service's instance, health, session, open-questions and project routes.
 import {
   jsonObject,
   requireUser,
@@ -40,6 +40,14 @@ export function accountRoutes({ state, origins }: RouteDeps): Route[] {
     { method: 'GET', path: '/api/health', handle: ({ res }) => sendJson(res, 200, { status: 'ok' }) },
     { method: 'GET', path: '/api/auth/session', handle: session },
     { method: 'GET', path: '/auth/session', handle: session },
+    {
+      method: 'GET',
+      path: '/api/dashboard/brick/questions',
+      handle: (ctx) => {
+        const user = requireUser(state, ctx);
+        if (user) sendJson(ctx.res, 200, { questions: state.questionsOf(user.user.id) });
+      },
+    },
     {
       method: 'POST',
       path: '/api/projects',

@@ -69,6 +69,8 @@ test('the routes answer signed out and signed in as the service does', async () 
     ['/api/runner/status', signedIn(token), 200, { runners: [] }],
     ['/runner/pairing-token', postJson('{}'), 401, { detail: 'not signed in' }],
     ['/api/projects', postJson('{"name":"Beta"}'), 401, { detail: 'not signed in' }],
+    ['/api/dashboard/brick/questions', {}, 401, { detail: 'not signed in' }],
+    ['/api/dashboard/brick/questions', signedIn(token), 200, { questions: [] }],
     ['/runner/status/', signedIn(token), 404, { detail: 'not found' }],
     ['/nowhere', {}, 404, { detail: 'not found' }],
     ['/runner/status', signedIn(token, { method: 'POST' }), 405, { detail: 'method not allowed' }],

@@ -70,6 +70,8 @@ export class ServiceState {
     { userId: string; expiresAt: number; redeemed: boolean }
   >();
   private readonly runners = new Map<string, RunnerRecord>();
+  /** Each user's open questions, as the test set them. */
+  private readonly questions = new Map<string, unknown[]>();
   private readonly signInCodes = new Map<
     string,
     { userId: string; challenge: string; codeChallenge: string; expiresAt: number; spent: boolean }
@@ -253,6 +255,15 @@ export class ServiceState {
       ...(grunt_auth_state === undefined ? {} : { grunt_auth_state }),
       ...record.fields,
     };
+  }
+
+  /** Sets the open questions the user's dashboard lists, in order. */
+  setQuestions(userId: number | string, questions: readonly unknown[]): void {
+    this.questions.set(String(userId), structuredClone([...questions]));
+  }
+
+  questionsOf(userId: number | string): unknown[] {
+    return structuredClone(this.questions.get(String(userId)) ?? []);
   }
 
   runnersOf(userId: string): RunnerRecord[] {
