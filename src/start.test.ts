@@ -6,7 +6,6 @@ import { createHeadlessHost, type HeadlessHost } from './platform/headless/host.
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { defaultModules } from './compose/default-modules.ts';
 import { createOriginResolver } from './web/origin-resolver.ts';
-import { placeholderModules } from './compose/placeholders.ts';
 import { createRestartIntoUpdate } from './updates/restart.ts';
 import { createUpdater, updaterServices } from './updates/updater.ts';
 import { start, type StartOptions } from './start.ts';
@@ -80,7 +79,9 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
       return fn(...args);
     }) as F;
   const base: StartupModules = {
-    ...placeholderModules,
+    createTray: () => undefined,
+    refreshTray: () => undefined,
+    startAttention: () => undefined,
     createPerf: () => ({ mark: () => undefined, memory: () => ({ mb: 0, processes: 0 }), marks: {} }),
     installFileLogger: () => undefined,
     installCrashCapture: () => undefined,

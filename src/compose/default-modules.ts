@@ -15,7 +15,6 @@ import { hostVersionPair, installFileLogger } from '../log/desktop-log.ts';
 import { isHeadless } from '../launch/args.ts';
 import { createOriginResolver, type DiscoveryFetch } from '../web/origin-resolver.ts';
 import { installPermissionPolicy } from '../web/permissions.ts';
-import { placeholderModules } from './placeholders.ts';
 import { installProcessGone } from '../log/process-gone.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerCommands } from '../runner/program/commands.ts';
@@ -35,6 +34,7 @@ import { createUpdateSignals } from '../updates/triggers.ts';
 import { createUpdater, updaterServices } from '../updates/updater.ts';
 import { createDashboard } from '../dashboard/dashboard.ts';
 import { registerRequestChannels } from './request-channels.ts';
+import { trayAndAttention } from './tray-attention.ts';
 import { createQuitFunnel } from '../quit/funnel.ts';
 import type { ShowMessageBox } from '../quit/guard.ts';
 import { stopRunnerAsking } from '../quit/stop-guard.ts';
@@ -259,7 +259,20 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
   });
 
   const modules: StartupModules = {
-    ...placeholderModules,
+    ...trayAndAttention({
+      ctx,
+      headless: isHeadless(app.commandLine),
+      files: runnerFiles,
+      commands: runner,
+      supervision,
+      accountClient,
+      origins,
+      window,
+      links,
+      stopRunnerAsking: stopGuard,
+      honorUpdateRequest: () => updater.honorUpdateRequest(),
+      broadcastLocal: (event) => modules.broadcastLocal(event),
+    }),
     account,
     updater,
     createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),

@@ -30,7 +30,8 @@ export interface TrayDeps {
   readonly attention: Readonly<TrayAttention>;
   runnerHealth(): Promise<RunnerHealth>;
   gruntAuthState(): Promise<GruntAuthState | null>;
-  listWorkspaces(): readonly Workspace[];
+  /** The registered folders; the reading counts them only. */
+  listWorkspaces(): readonly unknown[];
   startRunner(): Promise<unknown>;
   /** Asks first while jobs run; a declined question stops nothing. */
   stopRunnerAsking(): Promise<unknown>;
@@ -138,7 +139,7 @@ export function createTrayModule(deps: TrayDeps): Tray {
     ]);
     let workspaces: readonly Workspace[] | null;
     try {
-      workspaces = deps.listWorkspaces();
+      workspaces = deps.listWorkspaces() as readonly Workspace[];
     } catch {
       workspaces = null;
     }
