@@ -25,6 +25,13 @@ const SHELLS: [string, string, string, string, string[]][] = [
     'chrome.css',
     ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
   ],
+  [
+    'wizard.html',
+    'Welcome to Tollmere',
+    STRIP_POLICY,
+    'wizard.css',
+    ['kit/plain-error.js', 'kit/folder-picker.js', 'kit/wizard.js'],
+  ],
   ['offline.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/offline.js']],
   ['signed-out.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/signed-out.js']],
 ];

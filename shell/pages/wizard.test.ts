@@ -343,6 +343,35 @@ test('the folder step mounts the picker with its label, counts folders, and a fo
   }
 });
 
+test('the real folder picker in the folder step: pick, take the suggested project, add, and the step is done', async () => {
+  const script = new PageScript()
+    .answer('pickFolder', '/home/ana/src/site')
+    .answer('folderSuggest', {
+      name: 'site',
+      projects: [{ project_id: 'p-site', name: 'site' }],
+      default: { kind: 'existing', project_id: 'p-site' },
+    })
+    .answer('folderAdd', [{ path: '/home/ana/src/site', project: 'p-site', label: '' }]);
+  let current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true });
+  script.answer('wizardState', () => current);
+  const rig = await openPage(browser, 'wizard.html', {
+    script,
+    prepare: (context) => context.addInitScript((key) => localStorage.setItem(key, '1'), ACK),
+  });
+  await step(rig, 'folder').getByRole('button', { name: 'Choose a folder…' }).click();
+  await step(rig, 'folder').getByText('/home/ana/src/site').waitFor();
+  current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true, folders: 1 });
+  await step(rig, 'folder').getByRole('button', { name: 'Add folder' }).click();
+  await step(rig, 'folder').getByRole('button', { name: 'Add another' }).waitFor();
+  assert.deepEqual(script.callsOf('folderAdd'), [
+    { path: '/home/ana/src/site', choice: { kind: 'existing', project_id: 'p-site' } },
+  ]);
+  assert.equal(await text(rig, '#progress'), '3/3');
+  assert.equal(await rig.page.locator('#finish').isVisible(), true);
+  await rig.shot('wizard-folder-added');
+  await clean(rig);
+});
+
 test('the Claude sign-in box: the address, the pasted code refused and then sent, a re-render keeping it, and success', async () => {
   const script = new PageScript();
   const auth = script.hold('wizardAuthClaude');
