@@ -356,7 +356,9 @@ test('the real folder picker in the folder step: pick, take the suggested projec
   script.answer('wizardState', () => current);
   const rig = await openPage(browser, 'wizard.html', {
     script,
-    prepare: (context) => context.addInitScript((key) => localStorage.setItem(key, '1'), ACK),
+    prepare: async (context) => {
+      await context.addInitScript((key) => localStorage.setItem(key, '1'), ACK);
+    },
   });
   await step(rig, 'folder').getByRole('button', { name: 'Choose a folder…' }).click();
   await step(rig, 'folder').getByText('/home/ana/src/site').waitFor();
