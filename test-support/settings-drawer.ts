@@ -2,6 +2,7 @@
 // a quiet, healthy computer, and the waits its tests share. Cases change single answers.
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { DEFAULT_SUBSTRATE } from '../src/shared/deployment.ts';
 import type { RunnerHealth } from '../src/shared/health.ts';
 import { healthySnapshot } from './health-snapshot.ts';
 import { openPage, PageScript, type PageRig } from './page-harness.ts';
@@ -14,6 +15,28 @@ export function health(over: Partial<RunnerHealth> = {}): RunnerHealth {
   return healthySnapshot(NOW, over);
 }
 
+/** The runner starts at login through its systemd user service. */
+export const AUTOSTART = {
+  installed: true,
+  mechanism: 'systemd',
+  taskPath: null,
+  running: true,
+  direct: false,
+  detail: '',
+};
+
+/** The updater right after launch, before its first check has answered. */
+export const UPDATE_IDLE = {
+  phase: 'idle',
+  version: null,
+  current: VERSION,
+  progress: null,
+  error: null,
+  checkedAt: null,
+  channel: 'unknown',
+  channelDetail: null,
+};
+
 /** Every read of one drawer refresh answered: healthy runner, no credential reading, nothing to list. */
 export function drawerScript(): PageScript {
   return new PageScript()
@@ -22,7 +45,14 @@ export function drawerScript(): PageScript {
     .answer('runnerHealth', health())
     .answer('readiness', { generatedAt: new Date(NOW).toISOString(), checks: [] })
     .answer('listWorkspaces', [])
-    .answer('version', VERSION);
+    .answer('substrateUrl', { url: DEFAULT_SUBSTRATE, insecure: false })
+    .answer('listMcp', [])
+    .answer('identityState', { state: 'none', projectOverrides: [] })
+    .answer('listRuntimes', { runtimes: [] })
+    .answer('autostartStatus', AUTOSTART)
+    .answer('getLifecyclePrefs', { hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true })
+    .answer('version', VERSION)
+    .answer('updateState', { ...UPDATE_IDLE, autoInstall: true });
 }
 
 /** Opens the drawer at the drawer's width and waits for its first refresh to end. */

@@ -28,6 +28,7 @@ test('the drawer loads under its policy, in its section order, and refreshes onc
     'Folders',
     'This computer',
     'Background work',
+    'Updates',
     'Help',
     'About',
   ]);
@@ -39,10 +40,17 @@ test('the drawer loads under its policy, in its section order, and refreshes onc
       'gruntAuthState',
       'quarantineState',
       'runnerHealth',
+      'substrateUrl',
+      'listMcp',
+      'identityState',
       'readiness',
+      'listRuntimes',
       'listWorkspaces',
       'runnerHealth',
+      'autostartStatus',
+      'getLifecyclePrefs',
       'version',
+      'updateState',
     ],
   );
   assert.equal(await rig.page.locator('#runnerTitle').textContent(), 'Runner online');

@@ -7,13 +7,25 @@ import { installBoard } from './board.ts';
 import { installFolders } from './folders.ts';
 import { goto, refresh, startPoll, stopPoll } from './frame.ts';
 import { installHelpAbout, wireWebLinks } from './help-about.ts';
+import { installIdentity } from './identity.ts';
+import { installMcp } from './mcp.ts';
+import { installRuntimes } from './runtimes.ts';
+import { installServer } from './server.ts';
+import { installStartup } from './startup.ts';
 import { installThisComputer } from './this-computer.ts';
+import { installUpdates } from './updates.ts';
 
 installThisComputer();
 installBackground();
 installBoard();
 installFolders();
 installHelpAbout();
+installUpdates();
+installStartup();
+installIdentity();
+installMcp();
+installRuntimes();
+installServer();
 wireWebLinks();
 
 on('tollmere:settingsShown', () => {
