@@ -1,10 +1,9 @@
 // The drawer's Advanced blocks in real Chromium: the startup and background toggles, the runtimes this
 // computer runs itself, and the Server card with the address policy's own refusals.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { DEFAULT_SUBSTRATE } from '../../src/shared/deployment.ts';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -15,13 +14,7 @@ import {
   waitText,
 } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const checked = (rig: PageRig, id: string) => rig.page.locator(`#${id}`).getAttribute('aria-checked');
 const text = (rig: PageRig, selector: string) => rig.page.locator(selector).textContent();
@@ -37,7 +30,7 @@ test('the autostart row: the default task path, a refused change toasted in plai
       detail: '',
     })
     .answer('autostartDisable', { ok: false, error: '' });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#advanced summary').click();
   await waitText(
     rig,
@@ -77,7 +70,7 @@ test('the autostart row: the default task path, a refused change toasted in plai
 
 test('an unreadable autostart reading says so and keeps the toggle where it was', async () => {
   const script = drawerScript();
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await waitText(rig, '#autostartLine', 'Starts at login — systemd user service `tollmere-runner.service`');
   script.reject('autostartStatus', 'timed out');
   await rig.page.clock.runFor(5000);
@@ -88,7 +81,7 @@ test('an unreadable autostart reading says so and keeps the toggle where it was'
 
 test('the lifecycle rows: defaults when unread, one-key patches, the answer replacing the copy, a refusal keeping it', async () => {
   const script = drawerScript().reject('getLifecyclePrefs', 'desktop-prefs.json is unreadable');
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#advanced summary').click();
   assert.deepEqual(
     [
@@ -126,7 +119,7 @@ test('the lifecycle rows: defaults when unread, one-key patches, the answer repl
 
 test('two quick clicks send the same one-key patch twice; the toggle ends where it was asked to go once', async () => {
   const script = drawerScript();
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#advanced summary').click();
   const first = script.hold('setLifecyclePrefs');
   await rig.page.locator('#hideToTrayToggle').click();
@@ -158,7 +151,7 @@ test('the runtime rows: a path, a missing server with its help, "Set up" into Ba
       ],
     })
     .answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#advanced summary').click();
   const rows = () =>
     rig.page
@@ -196,7 +189,7 @@ test('signed out, both runtimes wait for sign-in; signing in redraws them at onc
   const script = drawerScript()
     .answer('runnerHealth', health({ paired: false, pending_pair_token: false }))
     .answer('listRuntimes', { runtimes: [{ id: 'claude', available: true, version: '2.0.1' }] });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.waitForFunction(() =>
     document.getElementById('runtimeList')?.textContent?.includes('after you sign in'),
   );
@@ -218,7 +211,7 @@ test('signed out, both runtimes wait for sign-in; signing in redraws them at onc
 
 test('the Server card: cloud and self-hosted looks, the field kept while typed in, and the plain-http warning', async () => {
   const script = drawerScript();
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   assert.equal(await text(rig, '#substrateName'), 'Cloud');
   assert.equal(
     await text(rig, '#substrateLine'),
@@ -256,7 +249,7 @@ test('connecting: a home-network address is refused until the opt-in, a public o
   const script = drawerScript().answer('setSubstrateUrl', (arg: unknown) => ({
     url: (arg as { url: string }).url === '' ? DEFAULT_SUBSTRATE : (arg as { url: string }).url,
   }));
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await rig.page.locator('#advanced summary').click();
   await rig.page.locator('#substrateChange').click();
 

@@ -2,10 +2,9 @@
 // bridged connection, the three-step connect flow with its cancel and its missing-program remedy, the
 // switch back, and the MCP list with its add form, the entries checked by the real argument rule.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { DEFAULT_SUBSTRATE } from '../../src/shared/deployment.ts';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -16,13 +15,7 @@ import {
   waitText,
 } from '../../test-support/settings-drawer.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const BRIDGED = { state: 'bridged', projectOverrides: [] };
 const text = (rig: PageRig, selector: string) => rig.page.locator(selector).textContent();
@@ -44,7 +37,7 @@ async function idCard(rig: PageRig) {
 
 test('a bridged connection shows "Linked" until its live check answers, and the check decides', async () => {
   const script = drawerScript().answer('identityState', BRIDGED).answer('identityProbe', { ok: true });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   assert.deepEqual(await idCard(rig), {
     dot: 'dot ok',
     state: 'Linked',
@@ -74,7 +67,7 @@ test('with the bridge program missing the button opens the install page and atte
     .answer('identityState', BRIDGED)
     .answer('identityProbe', { ok: false, reason: 'uvx_missing' })
     .answer('openExternal', { ok: true });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   await waitText(rig, '#idState', 'uv is not installed');
   assert.equal(await text(rig, '#idFix'), 'How to install uv');
   await rig.page.locator('#idFix').click();
@@ -87,7 +80,7 @@ test('with the bridge program missing the button opens the install page and atte
 
 test('the connect flow: its steps, the check deciding after a failed sign-in, and the toasts', async () => {
   const script = drawerScript().answer('identityState', { state: 'plain_http', projectOverrides: [] });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   await waitText(rig, '#idState', 'Basic connection');
   const connect = script.hold('identityConnect');
   await rig.page.locator('#idFix').click();
@@ -133,7 +126,7 @@ test('the connect flow: its steps, the check deciding after a failed sign-in, an
 test('Cancel ends the wait, hides the panel, and the flow still runs its own check to its end', async () => {
   const script = drawerScript().answer('identityState', { state: 'none', projectOverrides: [] });
   script.answer('identityConnect', { ok: true }).answer('identityCancel', { ok: true });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   const signIn = script.hold('identitySignIn');
   await rig.page.locator('#idFix').click();
   await signIn.asked;
@@ -154,7 +147,7 @@ test('the project override names its folders; switch back toasts either way; not
       projectOverrides: [{ dir: '/w/a' }, { dir: '/w/a' }, { dir: '/w/b' }],
     })
     .answer('identityRevert', { ok: true });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   await waitText(rig, '#idState', 'Overridden in a project');
   assert.equal(
     await text(rig, '#idSub'),
@@ -187,7 +180,7 @@ test('the MCP list: each entry with its target and type, removed without asking,
       servers = servers.filter((s) => s.name !== name);
       return servers;
     });
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   const rows = () =>
     rig.page
       .locator('#mcpList .itemrow')
@@ -216,7 +209,7 @@ test('the MCP list: each entry with its target and type, removed without asking,
 
 test('the add form: placeholders by transport, required fields, a stdio command split, the rule refusing, and Cancel', async () => {
   const script = drawerScript().answer('addMcp', []);
-  const rig = await opened(await openDrawer(browser, script));
+  const rig = await opened(await openDrawer(browser(), script));
   await rig.page.locator('#addMcp').click();
   assert.equal(await visible(rig, '#addMcp'), false);
   assert.equal(await rig.page.evaluate(() => document.activeElement?.id), 'mcpName');

@@ -1,9 +1,8 @@
 // The drawer's Updates card in real Chromium: painted by the state answer and by the updater's events,
 // its one button doing the step the phase calls for, and the install-automatically toggle.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type PageRig } from '../../test-support/page-harness.ts';
+import { test } from 'node:test';
+import { browserPerFile, type PageRig } from '../../test-support/page-harness.ts';
 import {
   clean,
   drawerScript,
@@ -16,13 +15,7 @@ import {
 } from '../../test-support/settings-drawer.ts';
 import { DEFAULT_SUBSTRATE } from '../../src/shared/deployment.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const MB = 1_048_576;
 
@@ -63,7 +56,7 @@ function card(rig: PageRig): Promise<Card> {
 test('at load the toggle shows the page\'s "on" until the first answer, then the card paints the state', async () => {
   const script = drawerScript();
   const held = script.hold('updateState');
-  const opening = openDrawer(browser, script);
+  const opening = openDrawer(browser(), script);
   await held.asked;
   const rig = await opening;
   // Shown as held: a click now asks for off, which is what the user sees being turned off.
@@ -87,7 +80,7 @@ test('at load the toggle shows the page\'s "on" until the first answer, then the
 
 test('the events walk the card through a download to a restart, and the install asks the process', async () => {
   const script = drawerScript().answer('updateInstall', { ok: true }).answer('openExternal', { ok: true });
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await waitText(rig, '#updState', 'Up to date');
   await rig.emit('tollmere:updateEvent', { ...UPDATE_IDLE, phase: 'available', version: '1.5.0' });
   assert.equal((await card(rig)).button, 'Download [download] btn');
@@ -133,7 +126,7 @@ test('the events walk the card through a download to a restart, and the install 
 
 test('"Check now" is busy until its request answers; a rejected check or download is toasted', async () => {
   const script = drawerScript();
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await waitText(rig, '#updState', 'Up to date');
   const check = script.hold('updateCheck');
   await rig.page.locator('#updAction').click();
@@ -159,7 +152,7 @@ test('"Check now" is busy until its request answers; a rejected check or downloa
 });
 
 test('a dead channel repaints the row over any phase; a refused signature warns beside "Up to date"', async () => {
-  const rig = await openDrawer(browser);
+  const rig = await openDrawer(browser());
   await waitText(rig, '#updState', 'Up to date');
   const detail = 'The last 3 checks could not reach the update feed: '.padEnd(180, '.');
   await rig.emit('tollmere:updateEvent', {
@@ -199,7 +192,7 @@ test('the toggle asks for the opposite, shows the answer and toasts it; a refusa
   const script = drawerScript().answer('updateSetAuto', (arg: unknown) => ({
     autoInstall: (arg as { on: boolean }).on,
   }));
-  const rig = await openDrawer(browser, script);
+  const rig = await openDrawer(browser(), script);
   await waitText(rig, '#updState', 'Up to date');
   await rig.page.locator('#autoToggle').click();
   await toasted(rig, 'Automatic updates off.');

@@ -354,7 +354,7 @@ test('the real folder picker in the folder step: pick, take the suggested projec
     .answer('folderAdd', [{ path: '/home/ana/src/site', project: 'p-site', label: '' }]);
   let current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true });
   script.answer('wizardState', () => current);
-  const rig = await openPage(browser, 'wizard.html', {
+  const rig = await openPage(browser(), 'wizard.html', {
     script,
     prepare: async (context) => {
       await context.addInitScript((key) => localStorage.setItem(key, '1'), ACK);
