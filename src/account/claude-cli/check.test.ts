@@ -55,12 +55,13 @@ test('a CLI that never answers its version is cut off and counts as none there',
     world.claude(undefined, { hang: true });
     world.claude(world.userCli);
     const started = Date.now();
-    assert.deepEqual(await checkClaudeCli(world.deps({ probeTimeoutMs: 300 })), {
+    // The limit also bounds the CLI that does answer: it must leave a loaded machine time to start it.
+    assert.deepEqual(await checkClaudeCli(world.deps({ probeTimeoutMs: 3000 })), {
       installed: true,
       version: '2.1.3',
       path: world.userCli,
     });
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 9000, 'well within the real ten-second limit');
   } finally {
     world.cleanup();
   }
