@@ -35,7 +35,7 @@ async function pollsWorld(t: TestContext, over: Partial<AttentionDeps> = {}) {
   let openOk = true;
   let witness: ChainWitness | null = { alarms: [], unreadable: false };
   const attention = createAttention({
-    state: { win, dashboardView, attention: { timer: null, state: null } },
+    state: { win, dashboardView, attention: { timer: null } },
     tray,
     notifications: kit.host.notifications,
     getSession: () => kit.client.getSession(),

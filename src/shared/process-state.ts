@@ -31,7 +31,8 @@ export interface ProcessState {
   relaunched: RelaunchResult | null;
   /** Holds the browser sign-in once the request channels are registered. */
   signInWithBrowser: () => Promise<SignInResult>;
-  readonly attention: { timer: NodeJS.Timeout | null; state: unknown };
+  /** The attention poll's timer, once it runs. */
+  readonly attention: { timer: NodeJS.Timeout | null };
   /** The rollout posture the update-signal poll last read; null until its first answer. */
   lastRollout: RolloutPosture | null;
   isQuitting: boolean;
@@ -59,7 +60,7 @@ export function createProcessState(): ProcessState {
     zoom: 1,
     relaunched: null,
     signInWithBrowser: () => Promise.resolve(SIGN_IN_NOT_READY),
-    attention: { timer: null, state: null },
+    attention: { timer: null },
     lastRollout: null,
     isQuitting: false,
     quitCleanupDone: false,
