@@ -35,6 +35,8 @@ export interface LaunchWorldOptions {
   /** The runner configuration; by default a server on a closed loopback port. */
   readonly config?: Record<string, unknown>;
   readonly prefix?: string;
+  /** Launch with a window (and so its local views), as a desktop session does. */
+  readonly window?: boolean;
 }
 
 export async function launchWorld(t: TestContext, options: LaunchWorldOptions = {}): Promise<LaunchWorld> {
@@ -57,9 +59,11 @@ export async function launchWorld(t: TestContext, options: LaunchWorldOptions = 
     builtAt: '2026-02-01T00:00:00Z',
   });
   const manager = await startServiceManager({ peerDir: root.peer, env });
-  const argv = ['/app', '--ozone-platform=headless'];
+  const argv = options.window ? ['/app'] : ['/app', '--ozone-platform=headless'];
   const host = createHeadlessHost({ argv, userData: root.userdata, appPath: root.root, version: '1.2.3' });
   t.after(async () => {
+    for (const view of host.views) view.webContents.close();
+    for (const window of host.windows) window.destroy();
     host.app.exit(0);
     await manager.close();
     root.cleanup();

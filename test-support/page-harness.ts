@@ -11,6 +11,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { registerRequests, viewSenders } from '../src/ipc/register.ts';
 import { REQUESTS, type EventChannel, type RequestMethod, type RequestHandlers } from '../src/ipc/schema.ts';
 import { createHeadlessHost } from '../src/platform/headless/host.ts';
+import type { HeadlessIpcMain } from '../src/platform/headless/ipc.ts';
+import type { HeadlessView } from '../src/platform/headless/view.ts';
 import { SHELL_DIR } from '../src/shared/app-constants.ts';
 import { createProcessState } from '../src/shared/process-state.ts';
 import { ORIGIN, serveAppRequest } from '../src/web/app-protocol.ts';
@@ -155,6 +157,11 @@ export interface PageOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Runs on the fresh context before the page loads: routes of the test's own, for instance. */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
+  /**
+   * Backs a view of a running process instead of answering from the script: the page's requests go
+   * through that process's channels as the view, and what the process sends the view reaches the page.
+   */
+  readonly process?: { readonly ipcMain: HeadlessIpcMain; readonly view: HeadlessView };
 }
 
 /** A CSP violation the page reported. */
@@ -204,10 +211,8 @@ function facilities(platform: string | null): string {
   })();`;
 }
 
-/** Opens `shell/<file>` in a fresh context, served as the product serves it. */
-export async function openPage(browser: Browser, file: string, options: PageOptions = {}): Promise<PageRig> {
-  const script = options.script ?? new PageScript();
-  const userData = mkdtempSync(join(tmpdir(), 'tm-page-'));
+// A headless host of the page's own whose one view answers from the script.
+function ownProcess(userData: string, script: PageScript): { ipcMain: HeadlessIpcMain; view: HeadlessView } {
   const host = createHeadlessHost({ argv: [], userData, appPath: APP_FOLDER, version: '0.0.0-test' });
   const state = createProcessState();
   const view = host.createView({ partition: '', bridge: 'page' });
@@ -222,7 +227,14 @@ export async function openPage(browser: Browser, file: string, options: PageOpti
     },
     script.handlers(),
   );
+  return { ipcMain: host.ipcMain, view };
+}
 
+/** Opens `shell/<file>` in a fresh context, served as the product serves it. */
+export async function openPage(browser: Browser, file: string, options: PageOptions = {}): Promise<PageRig> {
+  const script = options.script ?? new PageScript();
+  const userData = mkdtempSync(join(tmpdir(), 'tm-page-'));
+  const { ipcMain, view } = options.process ?? ownProcess(userData, script);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 700 } });
   const blocked: string[] = [];
   // Routes registered later win: everything is refused but the routed origin.
@@ -246,7 +258,7 @@ export async function openPage(browser: Browser, file: string, options: PageOpti
   });
   await installBridgeDouble(
     context,
-    servingRoutine(host.ipcMain, () => view.webContents),
+    servingRoutine(ipcMain, () => view.webContents),
   );
   await context.addInitScript({ content: facilities(options.platform ?? null) });
   await options.prepare?.(context);
@@ -262,6 +274,10 @@ export async function openPage(browser: Browser, file: string, options: PageOpti
     await page.clock.install({ time: options.clock - 1000 });
     await page.clock.pauseAt(options.clock);
   }
+  if (options.process)
+    view.webContents.pageListeners.add((channel, args) => {
+      emit(page, channel, args[0]).catch(() => undefined);
+    });
   await page.goto(`${ROUTED_ORIGIN}/${SHELL_DIR}/${file}`);
 
   return {
