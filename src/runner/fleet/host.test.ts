@@ -223,6 +223,8 @@ function scriptedHost(
         (child) =>
           new Promise((resolve) => {
             child.once('exit', resolve);
+            // The visible windows are detached and unref'd: held here, so the wait keeps the test alive.
+            child.ref();
             child.kill('SIGKILL');
           }),
       ),
