@@ -23,5 +23,7 @@ export function makeTempRoot(prefix = 'tm-'): TempRoot {
     userdata: join(root, 'userdata'),
   };
   for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true });
-  return { root, ...paths, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  // A process a test just ended may still be writing its last lines there: a few retries let it finish.
+  const cleanup = (): void => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { root, ...paths, cleanup };
 }
