@@ -34,9 +34,15 @@ const parallel = chosen.filter((f) => !f.endsWith('.serial.test.ts')).sort();
 // A stray run-time load of Electron then fails fast instead of trying to download a binary.
 const env = { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: join(process.cwd(), 'no-electron-here') };
 
+const [major, minor] = process.versions.node.split('.').map(Number);
+const FORCE_EXIT = major > 20 || (major === 20 && minor >= 14);
+
 function run(files: string[], concurrency?: number): number {
   if (files.length === 0) return 0;
   const args = ['--import', 'tsx', '--test', '--test-reporter=spec'];
+  // A test file whose tests have all finished ends even if a handle it leaked (a server, a browser, a
+  // timer) would keep it alive, so one leak cannot hold the whole run.
+  if (FORCE_EXIT) args.push('--test-force-exit');
   if (concurrency) args.push(`--test-concurrency=${concurrency}`);
   const result = spawnSync(process.execPath, [...args, ...files], { stdio: 'inherit', env });
   return result.status ?? 1;
