@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   existsSync,
@@ -194,6 +194,44 @@ test('an exit while the old lines are being scrubbed finishes the scrub, then wr
   const scrubbed = old.replace('?code=abc', '?code=[redacted]');
   assert.ok(text.startsWith(scrubbed), 'the old lines come first, redacted');
   assert.match(text.slice(scrubbed.length), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] exiting\n$/);
+});
+
+test('an idle process writes its entries without waiting for other activity, also after a scrub', async () => {
+  // A process with nothing to do sleeps until its next timer: the log must not wait for one.
+  for (const old of ['', `${'2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(20_000)}old ?code=abc\n`]) {
+    const logs = join(dir, old ? 'scrubbed' : 'fresh');
+    mkdirSync(logs);
+    const file = join(logs, LOG_FILE);
+    if (old) writeFileSync(file, old);
+    const logger = join(import.meta.dirname, 'desktop-log.ts');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { installFileLogger } from ${JSON.stringify(logger)};
+         installFileLogger({ dir: process.argv[1], maintain: true, version: 't', hostVersion: ['node', '1'] });
+         setInterval(() => undefined, 1 << 30);
+         setTimeout(() => console.log('[x] from a timer'), 50);`,
+        logs,
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      let text = '';
+      for (const until = Date.now() + 5_000; Date.now() < until;) {
+        text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+        if (text.includes('[x] from a timer')) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.match(text, /LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] from a timer\n$/);
+      if (old) assert.ok(text.startsWith(old.replace('?code=abc', '?code=[redacted]')));
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }
 });
 
 test('without a folder or a file the process runs on with its console as it was', () => {

@@ -55,8 +55,9 @@ export interface DesktopLog {
   flush(): void;
 }
 
-// Taken when the module loads, so a test's mocked timers never hold the log back.
-const defer = setImmediate;
+// Taken when the module loads, so a test's mocked timers never hold the log back. Kept referenced: an
+// unreferenced immediate lets an idle loop sleep until its next timer or event before it runs.
+const defer = (task: () => void): void => void setImmediate(task);
 
 const LEVELS = [
   ['log', 'LOG'],
@@ -188,9 +189,9 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   const scrubStep = (): void => {
     if (scrub === null) return;
     if (scrub.step()) flush();
-    else defer(scrubStep).unref();
+    else defer(scrubStep);
   };
-  if (scrub !== null) defer(scrubStep).unref();
+  if (scrub !== null) defer(scrubStep);
 
   let formatting = false;
   const format = (level: LogLevel, args: readonly unknown[]): string | null => {
@@ -203,7 +204,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
         buffered.push(formatEntry(now(), level, text));
         if (!scheduled) {
           scheduled = true;
-          defer(flushTurn).unref();
+          defer(flushTurn);
         }
       }
       return text;
