@@ -19,8 +19,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { startService } from '../peers/service/service.ts';
+import { buildMainBundle } from '../scripts/main-bundle.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot } from '../test-support/temp-root.ts';
 
@@ -169,17 +169,13 @@ const out = mkdtempSync(join(tmpdir(), 'tm-bench-build-'));
 const service = await startService({ split: true });
 try {
   const bundle = join(out, 'headless-main.cjs');
-  await build({
-    entryPoints: [entry],
+  // As the application's own build, with the update library in its file beside the bundle.
+  await buildMainBundle({
+    entry,
     outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    // As the application's own build: some of its dependencies are CommonJS that requires at run time.
-    format: 'cjs',
     target: 'node20',
     // The entry finds the application folder from its own address; keep that the source's.
     define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
-    logLevel: 'warning',
   });
   const runs: Record<Profile | 'bare', Run[]> = { bare: [], empty: [], log: [] };
   for (let i = 0; i < ROUNDS; i += 1) {

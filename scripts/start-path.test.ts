@@ -1,46 +1,45 @@
-// The update library is most of the main bundle; it must be evaluated only when a packaged build's
-// updater loads its client, never on the way to the ready phase. In the bundle a module is evaluated at
-// start when the entry reaches it through imports that are not `import()`.
+// The update library is most of what the main process would bundle; it must sit in its own file beside
+// the main bundle, read only when a packaged build's updater loads its client, so no start pays for
+// compiling it.
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { build, type Metafile } from 'esbuild';
+import type { Metafile } from 'esbuild';
+import { makeTempRoot } from '../test-support/temp-root.ts';
+import { buildMainBundle, UPDATE_CLIENT } from './main-bundle.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const LIBRARY = /(^|\/)node_modules\/(electron-updater|builder-util-runtime)\//;
 
-/** The bundle's inputs the entry reaches, through every import or through static ones only. */
-function reached(metafile: Metafile, entry: string, staticOnly: boolean): Set<string> {
-  const seen = new Set<string>();
-  const queue = [entry];
-  for (let path = queue.pop(); path !== undefined; path = queue.pop()) {
-    if (seen.has(path)) continue;
-    seen.add(path);
-    for (const edge of metafile.inputs[path]?.imports ?? [])
-      if (!edge.external && !(staticOnly && edge.kind === 'dynamic-import')) queue.push(edge.path);
-  }
-  return seen;
-}
+const library = (metafile: Metafile) => Object.keys(metafile.inputs).filter((path) => LIBRARY.test(path));
 
 for (const entry of ['src/platform/electron/main.ts', 'src/platform/headless/main.ts'])
-  test(`${entry}: the update library is bundled but only behind import()`, async () => {
-    const { metafile } = await build({
-      entryPoints: [entry],
-      absWorkingDir: repo,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      external: ['electron'],
-      write: false,
-      metafile: true,
-      logLevel: 'silent',
-    });
-    assert.ok(
-      [...reached(metafile, entry, false)].some((path) => LIBRARY.test(path)),
-      'bundled',
-    );
-    assert.deepEqual(
-      [...reached(metafile, entry, true)].filter((path) => LIBRARY.test(path)),
-      [],
-    );
+  test(`${entry}: the update library is bundled beside the main bundle, not in it`, async () => {
+    const temp = makeTempRoot('tm-bundle-');
+    try {
+      const outfile = join(temp.root, 'main.cjs');
+      const built = await buildMainBundle({
+        entry: join(repo, entry),
+        outfile,
+        target: 'node20',
+        logLevel: 'silent',
+      });
+      assert.deepEqual(library(built.main), []);
+      assert.notDeepEqual(library(built.updateClient), []);
+      const [, output] = Object.entries(built.main.outputs).find(([path]) => path.endsWith('main.cjs'))!;
+      assert.deepEqual(
+        output.imports.filter((edge) => edge.path.includes(UPDATE_CLIENT.file)),
+        [{ path: `./${UPDATE_CLIENT.file}`, kind: 'require-call', external: true }],
+      );
+      // What the main bundle asks of the file it requires.
+      const exported = execFileSync(
+        process.execPath,
+        ['-p', `Object.keys(require(${JSON.stringify(join(temp.root, UPDATE_CLIENT.file))})).sort()`],
+        { encoding: 'utf8' },
+      );
+      assert.equal(exported.trim(), "[ 'clientKindFor', 'getAppCacheDir', 'loadAutoUpdateClient' ]");
+    } finally {
+      temp.cleanup();
+    }
   });
