@@ -119,7 +119,7 @@ test('a runner that will not stop still lets the quit go on, with nothing logged
       let clock = Date.now();
       const stubborn = createRunnerStop({
         readConfig: () => w.files.readConfig(),
-        gracefulStop: () => w.commands.runnerAutostart('stop'),
+        gracefulStop: async () => ({ ok: true, message: await w.commands.runnerAutostart('stop') }),
         probeGateway: () => w.commands.probeGateway(),
         forceKillDaemon: () => [],
         now: () => clock,

@@ -46,7 +46,7 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
   const gateway = createGatewayClient({ env: context.env, readConfig: () => files.readConfig() });
   const stop = createRunnerStop({
     readConfig: () => files.readConfig(),
-    gracefulStop: () => verbs.runnerAutostart('stop'),
+    gracefulStop: () => verbs.autostartVerb('stop'),
     probeGateway: () => gateway.probeGateway(),
     forceKillDaemon: options.forceKillDaemon ?? (() => forceKillDaemon({ platform: context.platform })),
     log: options.log,

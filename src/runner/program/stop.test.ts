@@ -52,12 +52,15 @@ test('the poll evaluates at once, counts a failing predicate as false, and stops
 
 interface Script {
   config?: Record<string, unknown> | null;
+  /** What `autostart stop` answers; by default it succeeds. */
+  graceful?: { ok: boolean; message: string };
   /** The probe's answers in turn; the last one repeats. */
   probes: boolean[];
 }
 
 function stopWith(script: Script) {
   const steps: string[] = [];
+  const lines: string[] = [];
   const clock = virtualClock();
   const probes = [...script.probes];
   const stop = createRunnerStop({
@@ -65,7 +68,7 @@ function stopWith(script: Script) {
     readConfig: () => (script.config === undefined ? { runner_id: 'r-1' } : script.config),
     gracefulStop: () => {
       steps.push('graceful');
-      return Promise.resolve('runner stop ok');
+      return Promise.resolve(script.graceful ?? { ok: true, message: 'runner stop ok' });
     },
     probeGateway: () => {
       steps.push(`probe@${clock.at()}`);
@@ -75,9 +78,9 @@ function stopWith(script: Script) {
       steps.push(`force@${clock.at()}`);
       return [41];
     },
-    log: () => undefined,
+    log: (line) => lines.push(line),
   });
-  return { stop, steps, clock };
+  return { stop, steps, clock, lines };
 }
 
 test('with no runner configuration the stop skips its work only when the gateway is silent', async () => {
@@ -99,6 +102,19 @@ test('a gateway that falls silent after the graceful stop needs no forced kill',
   const { stop, steps } = stopWith({ probes: [true, true, false] });
   assert.deepEqual(await stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
   assert.deepEqual(steps, ['graceful', 'probe@0', 'probe@300', 'probe@600']);
+});
+
+test('a graceful stop that fails is logged, and the gateway still decides', async () => {
+  const timedOut = stopWith({ graceful: { ok: false, message: 'runner stop timed out' }, probes: [false] });
+  assert.deepEqual(await timedOut.stop.stopRunner(), {
+    ok: true,
+    stopped: true,
+    message: 'runner stop timed out',
+  });
+  assert.deepEqual(timedOut.lines, ['[runner] the graceful stop did not succeed: runner stop timed out']);
+  const fine = stopWith({ probes: [false] });
+  await fine.stop.stopRunner();
+  assert.deepEqual(fine.lines, []);
 });
 
 test('a runner that ignores the graceful stop is forced, then judged by the gateway again', async () => {
@@ -135,7 +151,7 @@ test('a gateway that accepts connections and never answers counts as stopped', a
     let forced = false;
     const stop = createRunnerStop({
       readConfig: () => ({}),
-      gracefulStop: () => Promise.resolve('runner stop ok'),
+      gracefulStop: () => Promise.resolve({ ok: true, message: 'runner stop ok' }),
       probeGateway: () => gateway.probeGateway(),
       forceKillDaemon: () => {
         forced = true;
@@ -154,7 +170,7 @@ test('a gateway that accepts connections and never answers counts as stopped', a
 test('a forced kill that throws is passed over', async () => {
   const stop = createRunnerStop({
     readConfig: () => ({}),
-    gracefulStop: () => Promise.resolve('x'),
+    gracefulStop: () => Promise.resolve({ ok: true, message: 'x' }),
     probeGateway: () => Promise.resolve(false),
     forceKillDaemon: () => {
       throw new Error('ps is missing');

@@ -3,6 +3,7 @@
 // only sends a signal and returns), so "stopped" means the gateway was seen silent, nothing less.
 import type { RunnerConfig } from '../files/config-store.ts';
 import type { Clock } from './system-tools.ts';
+import type { VerbResult } from './verbs.ts';
 
 export interface StopResult {
   /** Always equal to `stopped`. */
@@ -53,8 +54,8 @@ export async function pollUntil(
 
 export interface StopOptions extends PollClock {
   readonly readConfig: () => RunnerConfig | null;
-  /** `autostart stop`; answers its message. */
-  readonly gracefulStop: () => Promise<string>;
+  /** `autostart stop`: whether it exited 0, and its message. */
+  readonly gracefulStop: () => Promise<VerbResult>;
   readonly probeGateway: () => Promise<boolean>;
   /** Kills the daemon alone; answers the pids it targeted. Synchronous. */
   readonly forceKillDaemon: () => readonly number[];
@@ -88,7 +89,10 @@ export function createRunnerStop(options: StopOptions): RunnerStop {
       // silent gateway lets the stop skip its work.
       if (options.readConfig() === null && (await silent()))
         return { ok: true, stopped: true, message: NOTHING_TO_STOP };
-      const message = await options.gracefulStop();
+      const graceful = await options.gracefulStop();
+      const message = graceful.message;
+      // Said here, as the wait that follows may be what holds a quit.
+      if (!graceful.ok) log(`[runner] the graceful stop did not succeed: ${message}`);
       let stopped = await pollUntil(silent, STOP_GRACEFUL_BUDGET_MS, STOP_POLL_INTERVAL_MS, options);
       if (!stopped) {
         log('[runner] the gateway still answers after the graceful stop');
