@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withWorld } from '../../test-support/runner-world.ts';
-import { disconnectAndRestart, disconnectClaude, type DisconnectSources } from './disconnect.ts';
+import { disconnectClaude, type DisconnectSources } from './disconnect.ts';
 
 test('the runner drops its token; the answer names where to revoke it at the vendor', async () => {
   await withWorld(async ({ commands, world, resolver }) => {
@@ -10,27 +10,16 @@ test('the runner drops its token; the answer names where to revoke it at the ven
       runRunner: (args, spec) => commands.runRunner(args, spec),
       requireRunnerExe: () => resolver.requireRunnerExe(),
     };
-    const events: string[] = [];
-    const answer = await disconnectAndRestart({
-      ...sources,
-      restartRunner: () => {
-        events.push('restart');
-        return Promise.resolve('runner restart returned 1: autostart start: not registered');
-      },
-      broadcastLocal: (event) => events.push(event),
-    });
-    assert.deepEqual(answer, {
-      ok: true,
+    assert.deepEqual(await disconnectClaude(sources), {
       message: 'Disconnected on this machine.',
       revokeUrl: 'https://claude-vendor.invalid/settings/connectors',
     });
-    assert.deepEqual(events, ['restart', 'tollmere:runnerChanged']);
     assert.equal(world.readConfig().claude_oauth_token, undefined);
     assert.equal(world.readConfig().server_url, 'http://127.0.0.1:9');
   });
 });
 
-test('a failed drop rejects with the runner words or its exit code, and nothing is restarted', async () => {
+test('a failed drop rejects with the runner words, its exit code, or its time limit', async () => {
   await withWorld(async ({ commands, world, resolver }) => {
     const rows: Array<[Record<string, unknown>, string]> = [
       [{ exit: 2 }, 'disconnect failed (exit 2)'],
@@ -41,17 +30,13 @@ test('a failed drop rejects with the runner words or its exit code, and nothing 
     ];
     for (const [verb, message] of rows) {
       world.setControl({ verbs: { 'set-claude-token': verb } });
-      const events: string[] = [];
       await assert.rejects(
-        disconnectAndRestart({
+        disconnectClaude({
           runRunner: (args, spec) => commands.runRunner(args, spec),
           requireRunnerExe: () => resolver.requireRunnerExe(),
-          restartRunner: () => (events.push('restart'), Promise.resolve('')),
-          broadcastLocal: (event) => events.push(event),
         }),
         { message },
       );
-      assert.deepEqual(events, []);
     }
     world.setControl({ verbs: { 'set-claude-token': { hang: true } } });
     await assert.rejects(

@@ -3,7 +3,6 @@
 import { RUNNER_VERBS } from '../runner/program/interface.ts';
 import { VERB_TIMEOUT_MS, type RunnerVerbs } from '../runner/program/verbs.ts';
 import { CLAUDE_CONNECTOR_SETTINGS_URL } from '../shared/deployment.ts';
-import type { LocalEvent } from '../shared/records.ts';
 
 export interface DisconnectResult {
   readonly message: string;
@@ -45,25 +44,4 @@ export async function disconnectClaude(sources: DisconnectSources): Promise<Disc
     throw new Error(said || `disconnect failed (exit ${String(outcome.code)})`);
   }
   return { message: DISCONNECTED, revokeUrl: sources.revokeUrl ?? CLAUDE_CONNECTOR_SETTINGS_URL };
-}
-
-export interface DisconnectRequestSources extends DisconnectSources {
-  readonly restartRunner: () => Promise<string>;
-  readonly broadcastLocal: (event: LocalEvent) => void;
-}
-
-/** The request: the drop, then the runner restarted so it runs without the token, then the pages told.
- *  A failed drop rejects before either. */
-export async function disconnectAndRestart(
-  sources: DisconnectRequestSources,
-): Promise<{ readonly ok: true } & DisconnectResult> {
-  const result = await disconnectClaude(sources);
-  // Its answer is not examined: the restart verb says nothing the pages act on.
-  await sources.restartRunner().catch(() => undefined);
-  try {
-    sources.broadcastLocal('tollmere:runnerChanged');
-  } catch {
-    // The drop happened whether or not a page heard of it.
-  }
-  return { ok: true, ...result };
 }

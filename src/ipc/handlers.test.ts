@@ -242,6 +242,20 @@ test('runner changes tell the pages and the tray only once the work succeeded', 
     ok: false,
     error: 'no re-authentication in progress',
   });
+
+  const dropping = world({
+    claude: {
+      disconnectClaude: () =>
+        Promise.resolve({ message: 'Disconnected on this machine.', revokeUrl: 'https://v' }),
+    },
+  });
+  assert.deepEqual(await dropping.handlers.disconnectClaude(undefined), {
+    ok: true,
+    message: 'Disconnected on this machine.',
+    revokeUrl: 'https://v',
+  });
+  // The runner runs on without the token only once restarted; then the pages hear of it.
+  assert.deepEqual(dropping.log, ['restartRunner', 'broadcast ["tollmere:runnerChanged"]']);
 });
 
 test('finishing, skipping and reopening the setup wizard', () => {

@@ -3,7 +3,6 @@ import { test } from 'node:test';
 import { cliWorld, type CliWorld } from '../../../test-support/claude-cli-world.ts';
 import { NPM_REFUSAL } from '../../../peers/claude/programs.ts';
 import { installClaudeCli } from './install.ts';
-import { wizardInstallCli } from './install-request.ts';
 
 async function inWorld(work: (world: CliWorld) => Promise<void>): Promise<void> {
   const world = cliWorld();
@@ -142,20 +141,5 @@ test('on Windows the native installer is PowerShell with no console and the fall
       shell: true,
       windowsHide: true,
     });
-  });
-});
-
-test('the wizard request sends each line to the pages, then says the runner changed, and answers the result', async () => {
-  await inWorld(async (world) => {
-    world.native(world.placing({ chunks: [{ data: 'one\r\ntwo\n' }] }));
-    const sent: Array<[string, unknown]> = [];
-    const result = await wizardInstallCli((event, payload) => sent.push([event, payload]), world.deps());
-    assert.equal(result.ok, true);
-    assert.deepEqual(sent, [
-      ['wizard:cliProgress', { line: 'Downloading the official installer…' }],
-      ['wizard:cliProgress', { line: 'one' }],
-      ['wizard:cliProgress', { line: 'two' }],
-      ['tollmere:runnerChanged', undefined],
-    ]);
   });
 });
