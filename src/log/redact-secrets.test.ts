@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { test } from 'node:test';
 import { installFileLogger } from './desktop-log.ts';
-import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+import {
+  EACH_LINE_RULES,
+  ONE_LINE_RULES,
+  redactEachLine,
+  redactSecrets,
+  type SecretRule,
+} from './redact-secrets.ts';
 import { scrubLogFile } from './scrub.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
@@ -193,6 +199,22 @@ test('a redacted text is left as it is by a second redaction', () => {
   for (const text of phrases(1, 20000)) {
     const once = redactSecrets(text);
     assert.equal(redactSecrets(once), once, JSON.stringify(text));
+  }
+});
+
+test('a rule skipped by its first question could not have matched', () => {
+  // Every rule applied in order, without asking first.
+  const applyAll = (rules: readonly SecretRule[], text: string) =>
+    rules.reduce(
+      (out, { pattern, replacement }) =>
+        typeof replacement === 'string'
+          ? out.replace(pattern, replacement)
+          : out.replace(pattern, replacement),
+      text,
+    );
+  for (const text of phrases(5, 20000)) {
+    assert.equal(redactSecrets(text), applyAll(ONE_LINE_RULES, text), JSON.stringify(text));
+    assert.equal(redactEachLine(text), applyAll(EACH_LINE_RULES, text), JSON.stringify(text));
   }
 });
 
