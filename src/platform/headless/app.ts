@@ -68,7 +68,9 @@ export class HeadlessApp extends EventEmitter implements AppPort {
   /** Set once the process has ended (or, in tests, would have). */
   exitCode: number | null = null;
 
-  private readonly ready = Promise.resolve();
+  // As the desktop host's, ready comes in a later turn of the loop than the start's own code, so what
+  // the start set going (the web origin's discovery, its connection) moves on in the meantime.
+  private readonly ready = new Promise<void>((resolve) => setImmediate(resolve));
   private readonly lock: SingleInstanceLock;
   private readonly pending: Array<Promise<unknown>> = [];
 
