@@ -27,6 +27,8 @@ test('the tray after the window, and an ask opened while hidden is notified and 
     JSON.stringify({ server_url: service.apiOrigin }, null, 2),
   );
   service.state.setQuestions(42, [ask('q-1')]);
+  // The prime's answer takes a while, as on a real network.
+  service.setMode(ATTN_PATH, { delayMs: 300, times: 1 });
   const argv = ['/app'];
   const host = createHeadlessHost({ argv, userData: temp.userdata, appPath: REPO, version: '1.2.3' });
   await host.sessions.fromPartition(PARTITION).cookies.set({
@@ -53,8 +55,9 @@ test('the tray after the window, and an ask opened while hidden is notified and 
   assert.ok(await waitFor(() => tray.toolTip !== null), 'and filled from the machine state');
   assert.match(tray.toolTip ?? '', /^Tollmere — /);
   assert.equal(tray.items().at(-1)?.label, 'Quit Tollmere');
-  // The prime read the open ask at start and notified nothing.
+  // The prime read the open ask at start and notified nothing; the polls are timed once it has.
   assert.ok(await waitFor(() => service.requestsTo(ATTN_PATH).length === 1));
+  assert.ok(await waitFor(() => started.state.attention.timer !== null), 'the polls were started');
 
   host.windows[0]?.hide();
   service.state.setQuestions(42, [ask('q-1'), ask('q-2')]);
