@@ -148,6 +148,21 @@ test('at start the existing log is scrubbed; a launch that does not hold the loc
   assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
 });
 
+/** The arguments of a process that installs the desktop log in `logs`, then runs `then`. */
+function loggingChild(logs: string, then: string): string[] {
+  const logger = join(import.meta.dirname, 'desktop-log.ts');
+  return [
+    '--import',
+    'tsx',
+    '--input-type=module',
+    '-e',
+    `import { installFileLogger } from ${JSON.stringify(logger)};
+     installFileLogger({ dir: process.argv[1], maintain: true, version: 't', hostVersion: ['node', '1'] });
+     ${then}`,
+    logs,
+  ];
+}
+
 test("this run's entries wait while the old lines are scrubbed, then follow them redacted", async () => {
   const logs = join(dir, 'logs');
   mkdirSync(logs);
@@ -173,21 +188,13 @@ test('an exit while the old lines are being scrubbed finishes the scrub, then wr
   const file = join(logs, LOG_FILE);
   const old = `${'2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(10_000)}old ?code=abc\n`;
   writeFileSync(file, old);
-  const logger = join(import.meta.dirname, 'desktop-log.ts');
   const child = spawnSync(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      `import { installFileLogger } from ${JSON.stringify(logger)};
-       installFileLogger({ dir: process.argv[1], maintain: true, version: 't', hostVersion: ['node', '1'] });
-       console.log('[x] exiting');
-       process.exit(0);`,
-      logs,
-    ],
-    { encoding: 'utf8', timeout: 30_000 },
+    loggingChild(logs, "console.log('[x] exiting'); process.exit(0);"),
+    {
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
   );
   assert.equal(child.status, 0, child.stderr);
   const text = readFileSync(file, 'utf8');
@@ -203,20 +210,12 @@ test('an idle process writes its entries without waiting for other activity, als
     mkdirSync(logs);
     const file = join(logs, LOG_FILE);
     if (old) writeFileSync(file, old);
-    const logger = join(import.meta.dirname, 'desktop-log.ts');
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        `import { installFileLogger } from ${JSON.stringify(logger)};
-         installFileLogger({ dir: process.argv[1], maintain: true, version: 't', hostVersion: ['node', '1'] });
-         setInterval(() => undefined, 1 << 30);
-         setTimeout(() => console.log('[x] from a timer'), 50);`,
+      loggingChild(
         logs,
-      ],
+        "setInterval(() => undefined, 1 << 30); setTimeout(() => console.log('[x] from a timer'), 50);",
+      ),
       { stdio: 'ignore' },
     );
     try {
