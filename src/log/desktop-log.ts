@@ -57,7 +57,8 @@ export interface DesktopLog {
 
 // Taken when the module loads, so a test's mocked timers never hold the log back. Kept referenced: an
 // unreferenced immediate lets an idle loop sleep until its next timer or event before it runs.
-const defer = (task: () => void): void => void setImmediate(task);
+const immediate = setImmediate;
+const defer = (task: () => void): void => void immediate(task);
 
 const LEVELS = [
   ['log', 'LOG'],
