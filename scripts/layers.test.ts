@@ -32,13 +32,13 @@ test('breaches of the layers, the test-only folders and the Electron rule are re
   const refused: Array<[string, string, RegExp]> = [
     [
       'src/runner/files/planted.ts',
-      "import { x } from '../../account/client.ts';",
-      /src\/account sits above/,
+      "import { x } from '../../account/service-client/client.ts';",
+      /src\/account\/service-client sits above/,
     ],
     [
       'src/runner/files/planted.ts',
-      "export { x } from '../../account/client.ts';",
-      /src\/account sits above/,
+      "export { x } from '../../account/service-client/client.ts';",
+      /src\/account\/service-client sits above/,
     ],
     [
       'src/runner/files/planted.ts',
@@ -58,7 +58,7 @@ test('breaches of the layers, the test-only folders and the Electron rule are re
       "import { x } from '../platform/headless/host.ts';",
       /never the headless host/,
     ],
-    ['shell/planted.ts', "import { x } from '../src/account/client.ts';", /sits above shell/],
+    ['shell/planted.ts', "import { x } from '../src/account/service-client/client.ts';", /sits above shell/],
     ['src/window/planted.ts', "import { app } from 'electron';", /Only src\/platform\/electron/],
     ['src/window/planted.ts', "import { app } from 'electron/main';", /Only src\/platform\/electron/],
     ['src/window/planted.ts', "export const e = await import('electron');", /Only src\/platform\/electron/],

@@ -9,7 +9,11 @@ import { createHeadlessHost, type HeadlessHost } from '../src/platform/headless/
 import type { RunnerConfig } from '../src/runner/files/config-store.ts';
 import { platformContext } from '../src/runner/files/platform-context.ts';
 import { createRunnerFiles, type RunnerFiles } from '../src/runner/files/store.ts';
-import { createAccountClient, type AccountClient, type AccountClientDeps } from '../src/account/client.ts';
+import {
+  createAccountClient,
+  type AccountClient,
+  type AccountClientDeps,
+} from '../src/account/service-client/client.ts';
 
 export interface AccountKit {
   readonly root: TempRoot;

@@ -1,8 +1,8 @@
 // The process's three service polls: the signed-in user's open asks every 25 s (notifications and the
 // tray's needs-you state), the update signals every 25 s, and the runner's chain witness every 60 s.
 // None waits for its previous tick: each answer is planned against the state of the moment it arrives.
-import type { ServerReply } from '../account/server-request.ts';
-import type { Session } from '../account/session.ts';
+import type { ServerReply } from '../shared/server-reply.ts';
+import type { Session } from '../account/service-client/session.ts';
 import { askLink, placeLink } from '../links/deep-link.ts';
 import type { NotificationsPort } from '../platform/port/index.ts';
 import type { ChainWitness } from '../shared/health.ts';

@@ -1,9 +1,9 @@
 // The account's parts over the runner's files and the account client: the folder registry, the local
 // model and the setup wizard's snapshot, which reads them all. The request channels bind these.
-import { claudeAuthed } from '../account/claude-auth.ts';
+import { claudeAuthed } from '../account/runner-claude/claude-auth.ts';
 import { checkClaudeCli } from '../account/claude-cli/check.ts';
 import { cliDepsOf } from '../account/claude-cli/deps.ts';
-import type { AccountClient } from '../account/client.ts';
+import type { AccountClient } from '../account/service-client/client.ts';
 import { createFolders, type Folders } from '../account/folders/folders.ts';
 import { createLocalModel, type LocalModel } from '../account/model/local-model.ts';
 import type { AccountServices } from '../account/services.ts';

@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { cliDepsOf } from '../account/claude-cli/deps.ts';
-import { createAccountClient } from '../account/client.ts';
+import { createAccountClient } from '../account/service-client/client.ts';
 import { createClaudeIdentity } from '../account/claude/identity.ts';
 import { createAccountModules } from './account-modules.ts';
-import { createServerUrlReader } from '../account/server-setting.ts';
+import { createServerUrlReader } from '../account/service-client/server-setting.ts';
 import { createSignInServices } from '../account/sign-in/services.ts';
 import { readEnv } from '../shared/env.ts';
 import { SHELL_DIR } from '../shared/app-constants.ts';

@@ -1,7 +1,7 @@
 // The runner service the readiness board probes: the runner module's files, binary and commands with
 // the account client's operations they offer, in the one shape the board reads.
-import type { AccountClient } from '../account/client.ts';
-import { listRuntimes } from '../account/runtimes.ts';
+import type { AccountClient } from '../account/service-client/client.ts';
+import { listRuntimes } from '../account/runner-claude/runtimes.ts';
 import type { ReadinessRunner } from '../runner/readiness/deps.ts';
 import type { RunnerCommands } from '../runner/program/commands.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';

@@ -2,15 +2,15 @@
 // landed, an honest placeholder where it has not. Registration also fills the sign-in slot the tray
 // shares and starts the dashboard's strip-state pull, which every quit attempt stops.
 import { join } from 'node:path';
-import type { AccountClient } from '../account/client.ts';
-import { listRuntimes } from '../account/runtimes.ts';
+import type { AccountClient } from '../account/service-client/client.ts';
+import { listRuntimes } from '../account/runner-claude/runtimes.ts';
 import type { Dashboard } from '../dashboard/dashboard.ts';
 import type { ClaudeIdentity } from '../account/claude/identity.ts';
 import { checkClaudeCli } from '../account/claude-cli/check.ts';
 import type { CliDeps } from '../account/claude-cli/deps.ts';
 import { installClaudeCli } from '../account/claude-cli/install.ts';
-import { disconnectClaude } from '../account/disconnect.ts';
-import { createReauthFlows } from '../account/reauth-flows.ts';
+import { disconnectClaude } from '../account/runner-claude/disconnect.ts';
+import { createReauthFlows } from '../account/runner-claude/reauth-flows.ts';
 import { buildDiagnosticsBundle } from '../diagnostics/bundle.ts';
 import { createRequestHandlers } from '../ipc/handlers.ts';
 import type { ClaudeRequests, UpdaterRequests } from '../ipc/owners.ts';

@@ -2,7 +2,7 @@
 // tray's attention fields, the tray shows them.
 import { join } from 'node:path';
 import { createAttention } from '../attention/polls.ts';
-import type { AccountClient } from '../account/client.ts';
+import type { AccountClient } from '../account/service-client/client.ts';
 import type { InAppLinks } from '../links/open-in-app.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
 import type { RunnerCommands } from '../runner/program/commands.ts';

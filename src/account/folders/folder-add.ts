@@ -4,7 +4,7 @@
 import { isJsonObject, parseJsonObject } from '../../shared/json-object.ts';
 import type { Workspace } from '../../runner/files/config-store.ts';
 import type { UserProject } from '../../runner/files/folder-suggest.ts';
-import type { ServerAny } from '../runner-row.ts';
+import type { ServerAny } from '../runner-record/runner-row.ts';
 import { resolveFolderProject, UNNAMEABLE_FOLDER, type ProjectChoice } from './project-choice.ts';
 
 export const PROJECTS_PATH = '/api/projects';

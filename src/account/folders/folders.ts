@@ -3,8 +3,8 @@
 import type { ConfigStore, Workspace } from '../../runner/files/config-store.ts';
 import { folderSuggest, userProjects, type FolderSuggestion } from '../../runner/files/folder-suggest.ts';
 import type { PlatformContext } from '../../runner/files/platform-context.ts';
-import type { ServerAny } from '../runner-row.ts';
-import type { Session } from '../session.ts';
+import type { ServerAny } from '../runner-record/runner-row.ts';
+import type { Session } from '../service-client/session.ts';
 import { folderAdd } from './folder-add.ts';
 import { gitQueryIn } from './git-query.ts';
 import { laneCheckoutRefusal } from './lane-checkout.ts';

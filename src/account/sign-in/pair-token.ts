@@ -1,8 +1,8 @@
 // The one-time pairing token: asked for as the newly signed-in user and dropped, private, where the
 // runner looks for it. Whoever reads the file first pairs as this user, so it is written owner-only.
 import { isJsonObject } from '../../shared/json-object.ts';
-import type { ServerAny } from '../runner-row.ts';
-import type { ServerReply } from '../server-request.ts';
+import type { ServerAny } from '../runner-record/runner-row.ts';
+import type { ServerReply } from '../../shared/server-reply.ts';
 
 export const PAIRING_TOKEN_PATHS = ['/runner/pairing-token', '/api/runner/pairing-token'] as const;
 

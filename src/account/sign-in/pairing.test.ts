@@ -5,7 +5,7 @@ import type { RunnerConfig } from '../../runner/files/config-store.ts';
 import type { RunnerSelfStatus } from '../../runner/program/interface.ts';
 import type { VerbResult } from '../../runner/program/verbs.ts';
 import type { IdentityConnectResult } from '../claude/connection.ts';
-import type { Session } from '../session.ts';
+import type { Session } from '../service-client/session.ts';
 import { pairThisDeviceOnSignIn, type PairingDeps } from './pairing.ts';
 import { jobsText, STOP_THEM, switchNeedsPrompt, WAIT } from './switch-prompt.ts';
 

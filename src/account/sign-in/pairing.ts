@@ -7,7 +7,7 @@ import type { RunnerConfig } from '../../runner/files/config-store.ts';
 import type { RunnerSelfStatus } from '../../runner/program/interface.ts';
 import type { VerbResult } from '../../runner/program/verbs.ts';
 import type { IdentityConnectResult } from '../claude/connection.ts';
-import type { Session } from '../session.ts';
+import type { Session } from '../service-client/session.ts';
 import { jobsInFlight, jobsText, STOP_THEM, switchNeedsPrompt, switchQuestion } from './switch-prompt.ts';
 
 export interface PairingDeps {

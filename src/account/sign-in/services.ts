@@ -11,7 +11,7 @@ import { RUNNER_VERBS } from '../../runner/program/interface.ts';
 import type { VerbResult } from '../../runner/program/verbs.ts';
 import type { OriginResolver } from '../../web/origin-resolver.ts';
 import { authBase } from '../../web/origin-resolver.ts';
-import type { AccountClient } from '../client.ts';
+import type { AccountClient } from '../service-client/client.ts';
 import type { IdentityConnectResult } from '../claude/connection.ts';
 import { createBrowserSignIn } from './browser-sign-in.ts';
 import { pairDevice } from './pair-token.ts';

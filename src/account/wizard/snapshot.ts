@@ -3,10 +3,10 @@
 // afresh, so a computer that is already set up shows every step done.
 import type { Workspace } from '../../runner/files/config-store.ts';
 import type { DesktopState } from '../../runner/files/desktop-state.ts';
-import type { ClaudeAuthStatus } from '../claude-auth.ts';
+import type { ClaudeAuthStatus } from '../runner-claude/claude-auth.ts';
 import type { CliCheck } from '../claude-cli/check.ts';
 import type { LocalBrainProbe } from '../model/probe.ts';
-import type { Session } from '../session.ts';
+import type { Session } from '../service-client/session.ts';
 
 export interface WizardState {
   readonly done: boolean;

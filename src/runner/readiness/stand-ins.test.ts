@@ -6,7 +6,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { startService, type Service } from '../../../peers/service/service.ts';
-import { createAccountClient } from '../../account/client.ts';
+import { createAccountClient } from '../../account/service-client/client.ts';
 import { createHeadlessHost } from '../../platform/headless/host.ts';
 import { commandsWorld, type CommandsWorld } from '../../../test-support/runner-world.ts';
 import { probeAll } from './board.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { RunnerSelfStatus } from '../runner/program/interface.ts';
+import type { RunnerSelfStatus } from '../../runner/program/interface.ts';
 import { chainWitnessFromStatus, createChainWitnessReader } from './chain-witness.ts';
 
 test('the witness from the runner’s status: null for a runner that predates it, alarms kept by shape', () => {

@@ -2,9 +2,9 @@
 // the local pages, so one started in the wizard also moves the Settings drawer's panel and the code can
 // come from either; they differ in their notices: Settings is told when the runner is back, the wizard
 // when the browser opens. Only the wizard's flow says the runner changed after an error.
-import type { Notify } from '../launch/notify.ts';
-import type { ReauthEvent, ReauthSlot } from '../runner/program/reauth.ts';
-import type { LocalEvent } from '../shared/records.ts';
+import type { Notify } from '../../launch/notify.ts';
+import type { ReauthEvent, ReauthSlot } from '../../runner/program/reauth.ts';
+import type { LocalEvent } from '../../shared/records.ts';
 
 export interface ReauthFlowSources {
   readonly slot: ReauthSlot;

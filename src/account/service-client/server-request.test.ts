@@ -3,9 +3,10 @@ import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import type { ClientRequestOptions, NetPort, SessionPort } from '../platform/port/index.ts';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
-import { createServerRequest, DEFAULT_REQUEST_TIMEOUT_MS, type ServerReply } from './server-request.ts';
+import type { ClientRequestOptions, NetPort, SessionPort } from '../../platform/port/index.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
+import type { ServerReply } from '../../shared/server-reply.ts';
+import { createServerRequest, DEFAULT_REQUEST_TIMEOUT_MS } from './server-request.ts';
 
 let kit: AccountKit;
 let token: string;

@@ -1,9 +1,9 @@
 // The server's record of this runner, read as the signed-in user at most once a minute and less often
 // after failures, one request at a time. The strip asks every 5 s while shown, so a lapsed web sign-in
 // or a dead server must not be asked at every poll, and no reader may wait long for it.
-import { runnerIdOf, type RunnerConfig } from '../runner/files/config-store.ts';
+import { runnerIdOf, type RunnerConfig } from '../../runner/files/config-store.ts';
 import type { RunnerRow, RunnerRowSnapshot } from './row-readings.ts';
-import type { RequestOptions, ServerReply } from './server-request.ts';
+import type { RequestOptions, ServerReply } from '../../shared/server-reply.ts';
 
 export const RUNNER_STATUS_PATHS = ['/runner/status', '/api/runner/status'] as const;
 /** An answer is used this long before the row is asked again. */

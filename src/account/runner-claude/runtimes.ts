@@ -1,6 +1,6 @@
 // The AI runtimes the runner can use, as it lists them itself.
-import { RUNNER_VERBS } from '../runner/program/interface.ts';
-import type { CaptureResult } from '../runner/program/verbs.ts';
+import { RUNNER_VERBS } from '../../runner/program/interface.ts';
+import type { CaptureResult } from '../../runner/program/verbs.ts';
 
 /** One runtime as the runner lists it; every field is the runner's and unchecked. */
 export interface RuntimeEntry {

@@ -2,8 +2,8 @@
 // does not count, however valid: only the runner's own token lets it start work. That sign-in's files
 // are read for presence and expiry only, so the pages can say why it is not enough.
 import path from 'node:path';
-import type { RunnerConfig } from '../runner/files/config-store.ts';
-import { readJsonObject } from '../shared/read-json.ts';
+import type { RunnerConfig } from '../../runner/files/config-store.ts';
+import { readJsonObject } from '../../shared/read-json.ts';
 
 export type ClaudeAuthStatus =
   | { readonly authed: true; readonly method: 'runner-config' }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import type { GatewayHealthBody } from '../runner/program/interface.ts';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
+import type { GatewayHealthBody } from '../../runner/program/interface.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
 import { GATEWAY_AUTH_WAIT_MS } from './credential-state.ts';
 
 /** What the runner's gateway answers in the next test: a body, no answer, or silence. */

@@ -1,8 +1,8 @@
 // The server this computer uses: `server_url` in the runner's configuration, the key the runner reads,
 // so the application and the runner always talk to one server. Read afresh at every call.
-import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
-import type { ConfigStore } from '../runner/files/config-store.ts';
-import { cleartextServer, privateLanHost, requireSecureServer } from '../web/server-url-policy.ts';
+import { DEFAULT_SUBSTRATE } from '../../shared/deployment.ts';
+import type { ConfigStore } from '../../runner/files/config-store.ts';
+import { cleartextServer, privateLanHost, requireSecureServer } from '../../web/server-url-policy.ts';
 
 const cutTrailingSlashes = (text: string): string => text.replace(/\/+$/, '');
 

@@ -1,17 +1,17 @@
 // The account client: the signed-in requests to the service on the dashboard's cookie store, the
 // server setting, the session, and the server's record of this runner with its readings. It holds no
 // credential of its own; the only one is the session cookie sign-in stored in the dashboard's session.
-import { PARTITION } from '../shared/app-constants.ts';
-import type { NetPort, SessionsPort } from '../platform/port/index.ts';
-import type { ChainWitness } from '../shared/health.ts';
-import type { RunnerSelfStatus } from '../runner/program/interface.ts';
-import { createChainWitnessReader } from './chain-witness.ts';
-import { gruntAuthState, type GatewayHealthRead } from './credential-state.ts';
-import type { GruntAuthState } from '../shared/grunt-auth-state.ts';
+import { PARTITION } from '../../shared/app-constants.ts';
+import type { NetPort, SessionsPort } from '../../platform/port/index.ts';
+import type { ChainWitness } from '../../shared/health.ts';
+import type { RunnerSelfStatus } from '../../runner/program/interface.ts';
+import { createChainWitnessReader } from '../runner-record/chain-witness.ts';
+import { gruntAuthState, type GatewayHealthRead } from '../runner-record/credential-state.ts';
+import type { GruntAuthState } from '../../shared/grunt-auth-state.ts';
 import { firstAnswer } from './path-fallback.ts';
-import type { RowReadings } from '../shared/health.ts';
-import { quarantineFromRow, readingsOf, type QuarantineState } from './row-readings.ts';
-import { createRunnerRowReader, type RunnerRowReader, type ServerAny } from './runner-row.ts';
+import type { RowReadings } from '../../shared/health.ts';
+import { quarantineFromRow, readingsOf, type QuarantineState } from '../runner-record/row-readings.ts';
+import { createRunnerRowReader, type RunnerRowReader, type ServerAny } from '../runner-record/runner-row.ts';
 import { createServerRequest, type ServerRequestJson } from './server-request.ts';
 import {
   createServerUrlReader,

@@ -1,8 +1,8 @@
 // Drops the runner's own Claude credential on this computer (its `set-claude-token --clear`). That
 // revokes nothing at the vendor, so the answer names the page where the user can.
-import { RUNNER_VERBS } from '../runner/program/interface.ts';
-import { VERB_TIMEOUT_MS, type RunnerVerbs } from '../runner/program/verbs.ts';
-import { CLAUDE_CONNECTOR_SETTINGS_URL } from '../shared/deployment.ts';
+import { RUNNER_VERBS } from '../../runner/program/interface.ts';
+import { VERB_TIMEOUT_MS, type RunnerVerbs } from '../../runner/program/verbs.ts';
+import { CLAUDE_CONNECTOR_SETTINGS_URL } from '../../shared/deployment.ts';
 
 export interface DisconnectResult {
   readonly message: string;

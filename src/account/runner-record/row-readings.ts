@@ -1,6 +1,6 @@
 // The readings taken from the server's record of this runner. Each is stamped with the time the
 // service answered, and each is null when the record did not give it: never zero, never healthy.
-import { isJsonObject } from '../shared/json-object.ts';
+import { isJsonObject } from '../../shared/json-object.ts';
 import type {
   ChainWitness,
   FolderHealthMap,
@@ -10,7 +10,7 @@ import type {
   RolloutPosture,
   RowReadings,
   UpdatePosture,
-} from '../shared/health.ts';
+} from '../../shared/health.ts';
 
 /** The service's record of this runner: the element of the runner-status answer with its id. */
 export interface RunnerRow {

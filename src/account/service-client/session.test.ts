@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Mode } from '../../peers/common/modes.ts';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
+import type { Mode } from '../../../peers/common/modes.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
 import { SESSION_PATHS, type Session } from './session.ts';
 
 let kit: AccountKit;

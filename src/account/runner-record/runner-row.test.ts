@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
 import {
   createRunnerRowReader,
   RUNNER_STATUS_PATHS,

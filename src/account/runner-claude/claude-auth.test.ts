@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { credentialText } from '../../peers/claude/files.ts';
-import { makeTempRoot } from '../../test-support/temp-root.ts';
+import { credentialText } from '../../../peers/claude/files.ts';
+import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import { claudeAuthed, type ClaudeAuthStatus } from './claude-auth.ts';
 
 const NOW = 1_800_000_000_000;

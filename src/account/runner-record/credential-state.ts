@@ -1,11 +1,11 @@
 // The runner's Claude-credential condition. The credential lives on this computer, so the runner is
 // asked first; the service's copy comes from the heartbeat and lags it. The service answers for a
 // runner too old to report it and for a runner that is down. Null means neither could be asked.
-import { isJsonObject } from '../shared/json-object.ts';
-import type { RunnerConfig } from '../runner/files/config-store.ts';
-import type { GatewayHealthBody } from '../runner/program/interface.ts';
-import type { GruntAuthState } from '../shared/grunt-auth-state.ts';
-import { runnerIdOf } from '../runner/files/config-store.ts';
+import { isJsonObject } from '../../shared/json-object.ts';
+import type { RunnerConfig } from '../../runner/files/config-store.ts';
+import type { GatewayHealthBody } from '../../runner/program/interface.ts';
+import type { GruntAuthState } from '../../shared/grunt-auth-state.ts';
+import { runnerIdOf } from '../../runner/files/config-store.ts';
 import { RUNNER_STATUS_PATHS, rowFromReply, type ServerAny } from './runner-row.ts';
 
 /** How long the runner's gateway is given to answer. */

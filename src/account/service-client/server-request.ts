@@ -1,26 +1,8 @@
 // One request to the service as the signed-in user: the dashboard session's cookies set by hand (the
 // session cookie is SameSite lax, so the store would not attach it to a request the process makes),
 // redirects followed only within the address's own origin, and a time limit on every request.
-import type { ClientRequestPort, NetPort, SessionPort } from '../platform/port/index.ts';
-
-/** The answer of one signed-in request. */
-export interface ServerReply {
-  /** The status is 200 to 299. */
-  readonly ok: boolean;
-  /** 0 when no answer came: a request error, a failure before the request existed, or the time limit. */
-  readonly status: number;
-  /** The whole body; with status 0 the error's message, or "timed out". */
-  readonly text: string;
-}
-
-export interface RequestOptions {
-  /** "GET" when absent. */
-  readonly method?: string;
-  /** A JSON text, sent as application/json. */
-  readonly body?: string;
-  /** Absent or 0: the default limit. */
-  readonly timeoutMs?: number;
-}
+import type { ClientRequestPort, NetPort, SessionPort } from '../../platform/port/index.ts';
+import type { RequestOptions, ServerReply } from '../../shared/server-reply.ts';
 
 /**
  * A request whose caller sets no limit still ends: a server that never answers would otherwise hold

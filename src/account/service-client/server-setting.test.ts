@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { after, before, test } from 'node:test';
-import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
-import { ServerUrlError } from '../web/server-url-policy.ts';
+import { DEFAULT_SUBSTRATE } from '../../shared/deployment.ts';
+import { ServerUrlError } from '../../web/server-url-policy.ts';
 import { createServerUrlReader } from './server-setting.ts';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
 
 let kit: AccountKit;
 before(async () => {

@@ -1,7 +1,7 @@
 // Who is signed in, as the service's session route answers it. Null stands for "not signed in" and for
 // every failure of the read; accounts are compared by `id`, never by name.
-import { isJsonObject } from '../shared/json-object.ts';
-import type { ServerReply } from './server-request.ts';
+import { isJsonObject } from '../../shared/json-object.ts';
+import type { ServerReply } from '../../shared/server-reply.ts';
 
 export const SESSION_PATHS = ['/api/auth/session', '/auth/session'] as const;
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withWorld, type CommandsWorld } from '../../test-support/runner-world.ts';
+import { withWorld, type CommandsWorld } from '../../../test-support/runner-world.ts';
 import { createReauthFlows, type ReauthFlows } from './reauth-flows.ts';
 
 /** The flows over the real slot and the stand-in runner, with the restart, pages and notices recorded. */

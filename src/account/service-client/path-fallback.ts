@@ -1,6 +1,6 @@
 // Every signed-in call names its route by a list of paths, the current one first and older ones
 // after it. A real refusal of a route that exists is never covered by a later path that is missing.
-import type { ServerReply } from './server-request.ts';
+import type { ServerReply } from '../../shared/server-reply.ts';
 
 /** A held reply gives way to a later one only while it says the route is missing or nothing answered. */
 export function keepReply(held: ServerReply, next: ServerReply): ServerReply {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withWorld } from '../../test-support/runner-world.ts';
+import { withWorld } from '../../../test-support/runner-world.ts';
 import { disconnectClaude, type DisconnectSources } from './disconnect.ts';
 
 test('the runner drops its token; the answer names where to revoke it at the vendor', async () => {

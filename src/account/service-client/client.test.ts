@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startService, type Service } from '../../peers/service/service.ts';
-import { defaultModules } from '../compose/default-modules.ts';
-import { DEFAULT_SUBSTRATE } from '../shared/deployment.ts';
-import { createNotify } from '../launch/notify.ts';
-import { createProcessState } from '../shared/process-state.ts';
-import { accountKit, type AccountKit } from '../../test-support/account-kit.ts';
+import { startService, type Service } from '../../../peers/service/service.ts';
+import { defaultModules } from '../../compose/default-modules.ts';
+import { DEFAULT_SUBSTRATE } from '../../shared/deployment.ts';
+import { createNotify } from '../../launch/notify.ts';
+import { createProcessState } from '../../shared/process-state.ts';
+import { accountKit, type AccountKit } from '../../../test-support/account-kit.ts';
 
 let kit: AccountKit;
 let other: Service;

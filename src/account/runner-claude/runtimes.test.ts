@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withWorld } from '../../test-support/runner-world.ts';
+import { withWorld } from '../../../test-support/runner-world.ts';
 import { listRuntimes } from './runtimes.ts';
 
 test('the runtimes list is what the runner prints, else empty', async () => {

@@ -1,8 +1,8 @@
 // The history check's alarms, read from this computer's runner only: the witness exists to catch a
 // service that rewrote its own history, so neither the service nor the dashboard may supply it.
-import { isJsonObject } from '../shared/json-object.ts';
-import type { ChainWitness, ChainWitnessAlarm } from '../shared/health.ts';
-import type { RunnerSelfStatus } from '../runner/program/interface.ts';
+import { isJsonObject } from '../../shared/json-object.ts';
+import type { ChainWitness, ChainWitnessAlarm } from '../../shared/health.ts';
+import type { RunnerSelfStatus } from '../../runner/program/interface.ts';
 
 /** The witness in the runner's own status; null for no status or a runner older than the witness. */
 export function chainWitnessFromStatus(status: unknown): ChainWitness | null {
