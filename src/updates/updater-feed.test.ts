@@ -133,6 +133,15 @@ test('a good release is verified, then downloaded at once, and armed to install 
   assert.equal(w.events.length, before);
 });
 
+test('a release whose signed manifest names its version after the files is accepted all the same', async () => {
+  const w = await world({ versionLast: true });
+  assert.doesNotMatch(w.feed.manifest(), /^version:/, 'the manifest does not begin with its version');
+  const done = await w.until('downloaded');
+  assert.equal(done.version, '1.4.0');
+  assert.equal(done.channel, 'ok');
+  assert.equal(done.channelDetail, null);
+});
+
 test('with install automatically off, a verified offer waits for the download asked for', async () => {
   const w = await world({}, { autoInstall: false });
   await w.until('available');
