@@ -39,7 +39,12 @@ export interface ClientOptions {
   /** Where downloaded installers wait for the install. */
   readonly cacheDir: string;
   readonly kind: ClientKind;
+  /** How long a download may go without a byte arriving before it ends as an error. */
+  readonly stallLimitMs?: number;
 }
+
+/** A download that receives nothing for this long is given up, so the next check can run. */
+const DOWNLOAD_STALL_LIMIT_MS = 60_000;
 
 /** The installer kind of this build: by platform, and on Linux by the package type the build shipped. */
 export function clientKindFor(platform: NodeJS.Platform, resourcesDir: string): ClientKind {
@@ -64,9 +69,17 @@ class LatestManifestProvider extends GenericProvider {
 
 /** Requests over Node's http and https. */
 class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+  constructor(private readonly stallLimitMs: number) {
+    super();
+  }
+
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
     return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
-      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+      // The library ends the request, with an error, once its socket has been idle this long.
+      const requestOptions: RequestOptions = {
+        headers: options.headers ?? undefined,
+        timeout: this.stallLimitMs,
+      };
       configureRequestUrl(url, requestOptions);
       configureRequestOptions(requestOptions);
       this.doDownload(
@@ -127,7 +140,7 @@ export function loadAutoUpdateClient(options: ClientOptions): AutoUpdateClient {
   // A portable Linux build started outside its image, for one, can never update itself.
   if (!updater.isUpdaterActive()) throw new Error('this installation cannot update itself');
   const internals = updater as unknown as LibraryInternals;
-  internals.httpExecutor = new NodeHttpExecutor();
+  internals.httpExecutor = new NodeHttpExecutor(options.stallLimitMs ?? DOWNLOAD_STALL_LIMIT_MS);
   internals.configOnDisk = { value: Promise.resolve({ updaterCacheDirName: 'pending-update' }) };
   // After the executor: the provider takes the client's executor when it is made.
   // The custom options carry `url` through to the generic provider it extends.
