@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import type { CookieDetails } from '../port/index.ts';
-import { CookieJar, parseCookieDate } from './cookie-jar.ts';
+import { CookieJar } from './cookie-jar.ts';
 import { createHeadlessHost } from './host.ts';
 
 const T0 = Date.parse('2026-01-01T00:00:00.000Z');
@@ -277,7 +277,7 @@ test('Set-Cookie lines are read as a browser reads them', async () => {
   assert.deepEqual((await jar.get({ path: '/' })).map((c) => c.name).sort(), ['c', 'g']);
 });
 
-test('cookie dates follow the lenient algorithm', () => {
+test('Expires dates are read by the lenient algorithm; one that fails leaves a session cookie', async () => {
   const rows: Array<[string, number | null]> = [
     ['Wed, 21 Oct 2015 07:28:00 GMT', Date.UTC(2015, 9, 21, 7, 28, 0)],
     ['Wednesday, 21-Oct-15 07:28:00 GMT', Date.UTC(2015, 9, 21, 7, 28, 0)],
@@ -289,7 +289,14 @@ test('cookie dates follow the lenient algorithm', () => {
     ['Wed, 21 Oct 2015', null],
     ['', null],
   ];
-  for (const [text, ms] of rows) assert.equal(parseCookieDate(text), ms, text);
+  for (const [text, ms] of rows) {
+    // The clock stands a day before the date, so the cookie is live and under the 400-day cap.
+    const jar = jarAt({ now: (ms ?? T0) - 86_400_000 });
+    jar.storeFromResponse('http://h.example/', [`k=v; Expires=${text}`], { sameSite: true });
+    const [cookie] = await jar.get({});
+    assert.equal(cookie?.session, ms === null, text);
+    assert.equal(cookie?.expirationDate, ms === null ? undefined : ms / 1000, text);
+  }
 });
 
 test('the default session and persist: partitions keep their cookies across hosts; session cookies never', async () => {
