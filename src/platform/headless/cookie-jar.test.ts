@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
@@ -359,14 +359,50 @@ test('the default session and persist: partitions keep their cookies across host
   }
 });
 
-test('a damaged cookie file starts an empty store', async () => {
+test('a damaged cookie file starts an empty store, and its bytes are kept aside before a new one replaces it', async () => {
   const root = makeTempRoot();
   try {
     const file = join(root.userdata, 'Cookies.json');
-    for (const text of ['{not json', 'null', '{"cookies": 3}', '{"cookies": [{"name": 1}]}']) {
+    const texts = [
+      '{not json',
+      'null',
+      '{"cookies": 3}',
+      // A store of another kind, such as an older build wrote.
+      '{"version": 1, "cookies": [{"name": "tollmere_session", "value": "ts_1"}]}',
+    ];
+    for (const text of texts) {
+      for (const name of readdirSync(root.userdata)) rmSync(join(root.userdata, name));
       writeFileSync(file, text);
-      assert.deepEqual(await new CookieJar(file).get({}), [], text);
+      const jar = new CookieJar(file);
+      assert.deepEqual(await jar.get({}), [], text);
+      await jar.set({
+        url: 'http://127.0.0.1/',
+        name: 'k',
+        value: 'v',
+        expirationDate: Date.now() / 1000 + 60,
+      });
+      await jar.flushStore();
+      const kept = readdirSync(root.userdata).filter((name) => name.startsWith('Cookies.json.damaged-'));
+      assert.equal(kept.length, 1, text);
+      assert.equal(readFileSync(join(root.userdata, kept[0] ?? ''), 'utf8'), text);
+      assert.deepEqual(
+        (await new CookieJar(file).get({})).map((c) => c.value),
+        ['v'],
+        'the new store replaced it',
+      );
     }
+    // A sound store is written over as it is, with no copy beside it.
+    for (const name of readdirSync(root.userdata)) rmSync(join(root.userdata, name));
+    const first = new CookieJar(file);
+    await first.set({
+      url: 'http://127.0.0.1/',
+      name: 'a',
+      value: '1',
+      expirationDate: Date.now() / 1000 + 60,
+    });
+    await first.flushStore();
+    await new CookieJar(file).flushStore();
+    assert.deepEqual(readdirSync(root.userdata), ['Cookies.json']);
   } finally {
     root.cleanup();
   }

@@ -13,6 +13,7 @@ import {
   CookieJar as ToughCookieJar,
   MemoryCookieStore,
 } from 'tough-cookie';
+import { keepDamaged } from '../../shared/keep-damaged.ts';
 import { parseJsonFileText } from '../../shared/read-json.ts';
 import { writePrivate } from '../../shared/replace-file.ts';
 import type { Cookie as CookieRecord, CookieDetails, CookieFilter, CookiesPort } from '../port/index.ts';
@@ -237,6 +238,8 @@ export class CookieJar implements CookiesPort {
     const cookies = this.live()
       .filter((c) => endOf(c) !== Infinity)
       .map((c) => c.toJSON());
+    // A file this store cannot read loses nothing: its bytes are kept beside it first.
+    keepDamaged(this.file, (text) => readStoreFile(text) !== null, 'does not hold a cookie store');
     writePrivate(this.file, JSON.stringify({ ...this.jar.serializeSync(), cookies }));
   }
 
