@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { parseUrl } from '../../shared/parse-url.ts';
 import { classify, type FleetHostStatus } from './classify.ts';
 import {
   KEEPALIVE_QUERY,
@@ -17,7 +18,6 @@ import {
 } from './commands.ts';
 import { detect, EXEC_TIMEOUT_MS, type InsideCache } from './detect.ts';
 import { execWithTimeout, powershellArgs, startVisible, type Exec, type SpawnFn } from './exec.ts';
-import { parseUrl } from '../../shared/parse-url.ts';
 import { isSecureOrigin, isServerHost, linkHost, parseLoginLink, type LoginLink } from './readings.ts';
 
 export const STATUS_TTL_MS = 30_000;
