@@ -10,7 +10,7 @@ import { makeTempRoot } from '../test-support/temp-root.ts';
 import { buildMainBundle, UPDATE_CLIENT } from './main-bundle.ts';
 
 const repo = resolve(import.meta.dirname, '..');
-const LIBRARY = /(^|\/)node_modules\/(electron-updater|builder-util-runtime)\//;
+const LIBRARY = /(^|\/)node_modules\/(electron-updater|builder-util-runtime|js-yaml)\//;
 
 const library = (metafile: Metafile) => Object.keys(metafile.inputs).filter((path) => LIBRARY.test(path));
 

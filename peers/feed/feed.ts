@@ -23,6 +23,8 @@ export interface FeedSwitches {
   readonly splitView?: 'hashes' | 'version';
   /** A signed manifest without any `sha512` line. */
   readonly noHashes?: boolean;
+  /** The top-level `version:` line stands last, after the files, as a writer that sorts keys puts it. */
+  readonly versionLast?: boolean;
   /** Which of the test's two keys signs; 1 unless given. */
   readonly signWith?: 0 | 1;
   /** "mismatch": the served bytes differ from the hashed ones; "stall": the body stops halfway. */
@@ -69,10 +71,17 @@ function installerBytes(size: number, seed: string): Buffer {
 
 const sha512Of = (bytes: Uint8Array): string => createHash('sha512').update(bytes).digest('base64');
 
-function manifestText(version: string, name: string, size: number, sha512: string | null): string {
+function manifestText(
+  version: string,
+  name: string,
+  size: number,
+  sha512: string | null,
+  versionLast = false,
+): string {
   const hash = (indent: string) => (sha512 === null ? [] : [`${indent}sha512: ${sha512}`]);
+  const versionLine = `version: ${version}`;
   return [
-    `version: ${version}`,
+    ...(versionLast ? [] : [versionLine]),
     'files:',
     `  - url: ${name}`,
     ...hash('    '),
@@ -80,6 +89,7 @@ function manifestText(version: string, name: string, size: number, sha512: strin
     `path: ${name}`,
     ...hash(''),
     "releaseDate: '2026-01-01T00:00:00.000Z'",
+    ...(versionLast ? [versionLine] : []),
     '',
   ].join('\n');
 }
@@ -112,7 +122,13 @@ export async function startFeed(options: FeedOptions): Promise<Feed> {
   const outsider = makeReleaseKey();
 
   const signedManifest = () =>
-    manifestText(version, installerName, installer.length, switches.noHashes ? null : sha512);
+    manifestText(
+      version,
+      installerName,
+      installer.length,
+      switches.noHashes ? null : sha512,
+      switches.versionLast,
+    );
 
   const serveManifest = (req: IncomingMessage, res: ServerResponse, entry: RequestLogEntry) => {
     manifestGets += 1;

@@ -1,15 +1,18 @@
 // Loads the auto-update client (electron-updater) over the host port, so that it runs the same under the
 // desktop host and in plain Node: the application's version, paths and quit come from the port, requests
 // go through Node's HTTP, and the manifest read is `<feed base>/latest.yml` on every platform, the file
-// the signature check verifies.
+// the signature check verifies. Only the library's own exported names are used; its HTTP client base
+// comes from builder-util-runtime, the very copy the library itself requires (a test holds them to one).
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
   configureRequestOptions,
   configureRequestUrl,
   HttpExecutor,
+  newError,
   type CustomPublishOptions,
   type DownloadOptions,
 } from 'builder-util-runtime';
@@ -19,16 +22,30 @@ import {
   MacUpdater,
   NsisUpdater,
   PacmanUpdater,
+  Provider,
   RpmUpdater,
   type AppUpdater,
+  type ResolvedUpdateFileInfo,
+  type UpdateFileInfo,
+  type UpdateInfo,
 } from 'electron-updater';
-import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
-import { GenericProvider } from 'electron-updater/out/providers/GenericProvider.js';
+import { load } from 'js-yaml';
 import type { AppPort } from '../platform/port/index.ts';
 import type { AutoUpdateClient } from './client.ts';
 
+/** The application as the library's updaters take it in place of Electron's. */
+type AppAdapter = NonNullable<ConstructorParameters<typeof NsisUpdater>[1]>;
+
 /** The platform's cache folder, where the client keeps downloaded installers under a folder of ours. */
-export { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
+export function getAppCacheDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return join(home, 'Library', 'Caches');
+  return env.XDG_CACHE_HOME || join(home, '.cache');
+}
 
 export type ClientKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman';
 
@@ -39,7 +56,12 @@ export interface ClientOptions {
   /** Where downloaded installers wait for the install. */
   readonly cacheDir: string;
   readonly kind: ClientKind;
+  /** How long a download may go without a byte arriving before it ends as an error. */
+  readonly stallLimitMs?: number;
 }
+
+/** A download that receives nothing for this long is given up, so the next check can run. */
+const DOWNLOAD_STALL_LIMIT_MS = 60_000;
 
 /** The installer kind of this build: by platform, and on Linux by the package type the build shipped. */
 export function clientKindFor(platform: NodeJS.Platform, resourcesDir: string): ClientKind {
@@ -55,18 +77,66 @@ export function clientKindFor(platform: NodeJS.Platform, resourcesDir: string): 
   return 'appimage';
 }
 
-/** The manifest is `latest.yml` on every platform, never a platform-suffixed name. */
-class LatestManifestProvider extends GenericProvider {
-  protected override getCustomChannelName(channel: string): string {
-    return channel;
+/** What the library hands a provider it makes; its type is not among the library's exports. */
+type RuntimeOptions = ConstructorParameters<NonNullable<CustomPublishOptions['updateProvider']>>[2];
+
+/** The files of a manifest: its `files`, else the single `path` of older manifests. */
+function filesOf(info: UpdateInfo): UpdateFileInfo[] {
+  if (Array.isArray(info.files) && info.files.length > 0) return info.files;
+  if (typeof info.path === 'string') return [{ url: info.path, sha512: info.sha512 }];
+  throw newError('the update manifest lists no files', 'ERR_UPDATER_NO_FILES_PROVIDED');
+}
+
+/**
+ * The feed as the client reads it: `latest.yml` under the feed base on every platform, never a
+ * platform-suffixed name, and each file's address relative to that base.
+ */
+function latestManifestProvider(feedBase: string): CustomPublishOptions['updateProvider'] {
+  const base = new URL(feedBase.endsWith('/') ? feedBase : `${feedBase}/`);
+  class LatestManifestProvider extends Provider<UpdateInfo> {
+    // The library makes each provider with its publish options, itself and its runtime options (its
+    // platform, HTTP client and range switch); only the last matters here, passed on as they come.
+    constructor(_options: CustomPublishOptions, _updater: AppUpdater, runtime: RuntimeOptions) {
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the library's own options, as given
+      super(runtime);
+    }
+
+    async getLatestVersion(): Promise<UpdateInfo> {
+      const url = new URL('latest.yml', base);
+      // Past any cache that ignores the request's no-cache header.
+      url.search = `noCache=${Date.now().toString(32)}`;
+      const text = await this.httpRequest(url);
+      const info: unknown = text === null ? null : load(text);
+      if (typeof info !== 'object' || info === null || Array.isArray(info))
+        throw newError('the update manifest holds no release', 'ERR_UPDATER_INVALID_UPDATE_INFO');
+      return info as UpdateInfo;
+    }
+
+    resolveFiles(info: UpdateInfo): ResolvedUpdateFileInfo[] {
+      return filesOf(info).map((file) => {
+        // The download is checked against this hash; a file without one is never fetched.
+        if (file.sha512 == null)
+          throw newError(`the update manifest names no sha512 for ${file.url}`, 'ERR_UPDATER_NO_CHECKSUM');
+        return { url: new URL(file.url, base), info: file };
+      });
+    }
   }
+  return LatestManifestProvider;
 }
 
 /** Requests over Node's http and https. */
 class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+  constructor(private readonly stallLimitMs: number) {
+    super();
+  }
+
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
     return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
-      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+      // The library ends the request, with an error, once its socket has been idle this long.
+      const requestOptions: RequestOptions = {
+        headers: options.headers ?? undefined,
+        timeout: this.stallLimitMs,
+      };
       configureRequestUrl(url, requestOptions);
       configureRequestOptions(requestOptions);
       this.doDownload(
@@ -127,12 +197,10 @@ export function loadAutoUpdateClient(options: ClientOptions): AutoUpdateClient {
   // A portable Linux build started outside its image, for one, can never update itself.
   if (!updater.isUpdaterActive()) throw new Error('this installation cannot update itself');
   const internals = updater as unknown as LibraryInternals;
-  internals.httpExecutor = new NodeHttpExecutor();
+  internals.httpExecutor = new NodeHttpExecutor(options.stallLimitMs ?? DOWNLOAD_STALL_LIMIT_MS);
   internals.configOnDisk = { value: Promise.resolve({ updaterCacheDirName: 'pending-update' }) };
   // After the executor: the provider takes the client's executor when it is made.
-  // The custom options carry `url` through to the generic provider it extends.
-  const updateProvider = LatestManifestProvider as unknown as CustomPublishOptions['updateProvider'];
-  updater.setFeedURL({ provider: 'custom', updateProvider, url: options.feedBase });
+  updater.setFeedURL({ provider: 'custom', updateProvider: latestManifestProvider(options.feedBase) });
   updater.disableDifferentialDownload = true;
   const feedBase = options.feedBase;
   return Object.assign(updater, { getFeedURL: () => feedBase });

@@ -162,6 +162,10 @@ test('the signed facts are read from the verified text: top-level version, hashe
     ['files:\n  - version: 9.9.9\n    sha512: D\n', null, ['D']],
     ['version:\n  3.0.0\r\nsha512: E\r\n', '3.0.0', ['E']],
     ['version: 1.0.0\nsha512_alt: F\nnot sha512: G\n', '1.0.0', []],
+    // Wherever the top-level line stands, and only the first such line counts.
+    ['files:\n  - sha512: H\nversion: 1.5.0\nversion: 9.0.0\n', '1.5.0', ['H']],
+    ['# built by the release job\r\nversion: "1.6.0"\r\n', '1.6.0', []],
+    ['files:\n  - version: 9.9.9\nversion:\n  1.7.0\n', '1.7.0', []],
   ];
   for (const [text, version, sha512s] of rows)
     assert.deepEqual(signedFacts(text), { version, sha512s }, text);

@@ -92,9 +92,10 @@ export function verifyDetached(
   return { ok: false, keyIndex: -1, reason: 'no pinned key accepts this signature' };
 }
 
-// The top-level version: the first line that begins with `version:` at its first column.
+// The top-level version: the first line that begins with `version:` at its first column, wherever that
+// line stands. Its value is read from that line on only (sticky), so a later `version:` line never counts.
 const VERSION_LINE = /^version:/m;
-const VERSION_VALUE = /^version:\s*['"]?([^'"\s]+)/y;
+const VERSION_VALUE = /version:\s*['"]?([^'"\s]+)/y;
 // A hash at any depth: after indentation and an optional list dash.
 const HASH_LINE = /^\s*(?:-\s*)?sha512:\s*['"]?([^'"\s]+)/;
 

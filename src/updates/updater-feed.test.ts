@@ -35,7 +35,10 @@ interface World {
   updaterLog(): string;
 }
 
-async function world(switches: FeedSwitches = {}, options: { autoInstall?: boolean } = {}): Promise<World> {
+async function world(
+  switches: FeedSwitches = {},
+  options: { autoInstall?: boolean; stallLimitMs?: number } = {},
+): Promise<World> {
   const root = makeTempRoot('tm-updater-');
   cleanups.push(() => root.cleanup());
   const feed = await startFeed({
@@ -72,6 +75,7 @@ async function world(switches: FeedSwitches = {}, options: { autoInstall?: boole
         feedBase: feed.base,
         cacheDir: join(root.root, 'cache'),
         kind: 'nsis',
+        ...(options.stallLimitMs === undefined ? {} : { stallLimitMs: options.stallLimitMs }),
       })),
     verifier: (base, fetch) => verifyFeed(base, fetch, PINS),
     logsDir: () => logs,
@@ -133,6 +137,15 @@ test('a good release is verified, then downloaded at once, and armed to install 
   assert.equal(w.events.length, before);
 });
 
+test('a release whose signed manifest names its version after the files is accepted all the same', async () => {
+  const w = await world({ versionLast: true });
+  assert.doesNotMatch(w.feed.manifest(), /^version:/, 'the manifest does not begin with its version');
+  const done = await w.until('downloaded');
+  assert.equal(done.version, '1.4.0');
+  assert.equal(done.channel, 'ok');
+  assert.equal(done.channelDetail, null);
+});
+
 test('with install automatically off, a verified offer waits for the download asked for', async () => {
   const w = await world({}, { autoInstall: false });
   await w.until('available');
@@ -191,6 +204,21 @@ test('an installer whose SHA-512 differs from the signed one is never taken as d
   assert.match(state.error ?? '', /sha512 checksum mismatch/);
   assert.ok(!w.events.some((e) => e.phase === 'downloaded'));
   assert.equal(w.app.listenerCount('quit'), 0, 'nothing waits to install at quit');
+});
+
+test('a download that stops arriving ends as an error after the stall limit, and the next check runs', async () => {
+  const w = await world({ installer: 'stall' }, { stallLimitMs: 400 });
+  const stalled = await w.until('error');
+  assert.equal(stalled.error, 'Request timed out');
+  assert.equal(stalled.version, '1.4.0', 'the error still names the version it was fetching');
+  assert.ok(!w.events.some((e) => e.phase === 'downloaded'));
+  assert.equal(w.app.listenerCount('quit'), 0, 'nothing waits to install at quit');
+  // The phase guard no longer holds: the next check asks the feed again, and a mended feed delivers.
+  w.feed.set({});
+  await w.updater.check();
+  const done = await w.until('downloaded');
+  assert.equal(done.version, '1.4.0');
+  assert.equal(done.error, null);
 });
 
 test('a refused offer stays refused at the next check, and a mended feed is accepted then', async () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import type { CookieDetails } from '../port/index.ts';
-import { CookieJar, parseCookieDate } from './cookie-jar.ts';
+import { CookieJar } from './cookie-jar.ts';
 import { createHeadlessHost } from './host.ts';
 
 const T0 = Date.parse('2026-01-01T00:00:00.000Z');
@@ -277,7 +277,7 @@ test('Set-Cookie lines are read as a browser reads them', async () => {
   assert.deepEqual((await jar.get({ path: '/' })).map((c) => c.name).sort(), ['c', 'g']);
 });
 
-test('cookie dates follow the lenient algorithm', () => {
+test('Expires dates are read by the lenient algorithm; one that fails leaves a session cookie', async () => {
   const rows: Array<[string, number | null]> = [
     ['Wed, 21 Oct 2015 07:28:00 GMT', Date.UTC(2015, 9, 21, 7, 28, 0)],
     ['Wednesday, 21-Oct-15 07:28:00 GMT', Date.UTC(2015, 9, 21, 7, 28, 0)],
@@ -289,7 +289,14 @@ test('cookie dates follow the lenient algorithm', () => {
     ['Wed, 21 Oct 2015', null],
     ['', null],
   ];
-  for (const [text, ms] of rows) assert.equal(parseCookieDate(text), ms, text);
+  for (const [text, ms] of rows) {
+    // The clock stands a day before the date, so the cookie is live and under the 400-day cap.
+    const jar = jarAt({ now: (ms ?? T0) - 86_400_000 });
+    jar.storeFromResponse('http://h.example/', [`k=v; Expires=${text}`], { sameSite: true });
+    const [cookie] = await jar.get({});
+    assert.equal(cookie?.session, ms === null, text);
+    assert.equal(cookie?.expirationDate, ms === null ? undefined : ms / 1000, text);
+  }
 });
 
 test('the default session and persist: partitions keep their cookies across hosts; session cookies never', async () => {
@@ -352,14 +359,50 @@ test('the default session and persist: partitions keep their cookies across host
   }
 });
 
-test('a damaged cookie file starts an empty store', async () => {
+test('a damaged cookie file starts an empty store, and its bytes are kept aside before a new one replaces it', async () => {
   const root = makeTempRoot();
   try {
     const file = join(root.userdata, 'Cookies.json');
-    for (const text of ['{not json', 'null', '{"cookies": 3}', '{"cookies": [{"name": 1}]}']) {
+    const texts = [
+      '{not json',
+      'null',
+      '{"cookies": 3}',
+      // A store of another kind, such as an older build wrote.
+      '{"version": 1, "cookies": [{"name": "tollmere_session", "value": "ts_1"}]}',
+    ];
+    for (const text of texts) {
+      for (const name of readdirSync(root.userdata)) rmSync(join(root.userdata, name));
       writeFileSync(file, text);
-      assert.deepEqual(await new CookieJar(file).get({}), [], text);
+      const jar = new CookieJar(file);
+      assert.deepEqual(await jar.get({}), [], text);
+      await jar.set({
+        url: 'http://127.0.0.1/',
+        name: 'k',
+        value: 'v',
+        expirationDate: Date.now() / 1000 + 60,
+      });
+      await jar.flushStore();
+      const kept = readdirSync(root.userdata).filter((name) => name.startsWith('Cookies.json.damaged-'));
+      assert.equal(kept.length, 1, text);
+      assert.equal(readFileSync(join(root.userdata, kept[0] ?? ''), 'utf8'), text);
+      assert.deepEqual(
+        (await new CookieJar(file).get({})).map((c) => c.value),
+        ['v'],
+        'the new store replaced it',
+      );
     }
+    // A sound store is written over as it is, with no copy beside it.
+    for (const name of readdirSync(root.userdata)) rmSync(join(root.userdata, name));
+    const first = new CookieJar(file);
+    await first.set({
+      url: 'http://127.0.0.1/',
+      name: 'a',
+      value: '1',
+      expirationDate: Date.now() / 1000 + 60,
+    });
+    await first.flushStore();
+    await new CookieJar(file).flushStore();
+    assert.deepEqual(readdirSync(root.userdata), ['Cookies.json']);
   } finally {
     root.cleanup();
   }

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
-import { spawn as nodeSpawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { spawn as nodeSpawn, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { scriptedFolder } from '../../../peers/scripted/scripted.ts';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import { KEEPALIVE_QUERY, SETUP_SCRIPT } from './commands.ts';
 import { execWithTimeout, type Exec, type ExecResult, type SpawnFn } from './exec.ts';
-import { createHost, NOT_AVAILABLE, STATUS_TTL_MS, type FleetHostOptions } from './host.ts';
+import {
+  createHost,
+  NOT_AVAILABLE,
+  SIGN_IN_LINK_TIMEOUT_MS,
+  STATUS_TTL_MS,
+  type FleetHostOptions,
+} from './host.ts';
 
 const ok = (stdout: string | Buffer): ExecResult => ({
   ok: true,
@@ -209,6 +216,9 @@ function scriptedHost(
     rules,
     default: { program: '*', stderr: 'scripted: no rule for this call', exit: 127 },
   });
+  // A sign-in keeps nothing running by itself; the application's own loop does, and this stands in for it.
+  const running = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(running));
   const children: ReturnType<typeof nodeSpawn>[] = [];
   const spawn: SpawnFn = (command, args, options) => {
     const child = nodeSpawn(folder.path(command), [...args], options);
@@ -290,6 +300,13 @@ test('sign-in refuses a link to another host, and a login that ends first; each 
       stdout: 'Or open this directly:\nhttp://app.tollmere.example/x\n',
       then: 'hang',
     },
+    {
+      program: 'wsl.exe',
+      argsMatch: LOGIN_MATCH,
+      times: 1,
+      stdout: 'Or open this directly:\nhttps://App.Tollmere.example:99999/x\n',
+      then: 'hang',
+    },
     { program: 'wsl.exe', argsMatch: LOGIN_MATCH, stderr: 'no network', exit: 3 },
   ]);
   await assert.rejects(fleet.signIn(), {
@@ -299,9 +316,14 @@ test('sign-in refuses a link to another host, and a login that ends first; each 
   await assert.rejects(fleet.signIn(), {
     message: 'the sign-in link points at app.tollmere.example, not app.tollmere.example; not opening it',
   });
+  // A link that does not parse as an address is refused in the same words, naming what it points at.
+  await assert.rejects(fleet.signIn(), {
+    message:
+      'the sign-in link points at app.tollmere.example:99999, not app.tollmere.example; not opening it',
+  });
   await assert.rejects(fleet.signIn(), { message: 'sign-in ended (exit 3) before printing a link' });
   assert.deepEqual(opened, []);
-  assert.equal(folder.calls().length, 3);
+  assert.equal(folder.calls().length, 4);
 });
 
 test('sign-in without a link gives up after 30 s and kills the login', async (t) => {
@@ -314,6 +336,63 @@ test('sign-in without a link gives up after 30 s and kills the login', async (t)
   await assert.rejects(pending, {
     message: 'the runner in tollmere-fleet printed no sign-in link within 30 s',
   });
+});
+
+/** Whether the process is gone or dead (a zombie: nobody here reaps an orphan). */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+test('a sign-in still waiting for its link never keeps the application from ending', (t) => {
+  const root = makeTempRoot();
+  const folder = scriptedFolder(root.bin, ['wsl.exe'], {
+    rules: [{ program: 'wsl.exe', argsMatch: LOGIN_MATCH, stdout: 'starting…\n', then: 'hang' }],
+  });
+  const logins: number[] = [];
+  t.after(async () => {
+    for (const pid of logins) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      for (let i = 0; i < 100 && !ended(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+    root.cleanup();
+  });
+  // An application that asks for the sign-in and then has nothing more to do, as one that quits.
+  const script = `
+    import { spawn } from 'node:child_process';
+    const { createHost } = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'host.ts')).href)});
+    const fleet = createHost({
+      spawn: (command, args, options) => {
+        const child = spawn(${JSON.stringify(folder.dir)} + '/' + command, args, options);
+        process.stdout.write(child.pid + '\\n');
+        return child;
+      },
+      platform: 'win32',
+      resourcesDir: null,
+      serverUrl: () => 'https://app.tollmere.example',
+      openExternal: () => undefined,
+    });
+    fleet.signIn().catch(() => undefined);
+  `;
+  const started = Date.now();
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  const took = Date.now() - started;
+  logins.push(...run.stdout.split('\n').filter(Boolean).map(Number));
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(logins.length, 1, 'the login was started');
+  assert.ok(took < SIGN_IN_LINK_TIMEOUT_MS / 2, `the process ended after ${took} ms`);
 });
 
 test('a server address that does not parse fails the sign-in before anything starts', async (t) => {

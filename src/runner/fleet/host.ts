@@ -4,7 +4,9 @@
 // into this process.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { parseUrl } from '../../shared/parse-url.ts';
 import { classify, type FleetHostStatus } from './classify.ts';
 import {
   KEEPALIVE_QUERY,
@@ -16,7 +18,7 @@ import {
 } from './commands.ts';
 import { detect, EXEC_TIMEOUT_MS, type InsideCache } from './detect.ts';
 import { execWithTimeout, powershellArgs, startVisible, type Exec, type SpawnFn } from './exec.ts';
-import { isSecureOrigin, isServerHost, parseLoginLink, type LoginLink } from './readings.ts';
+import { isSecureOrigin, isServerHost, linkHost, parseLoginLink, type LoginLink } from './readings.ts';
 
 export const STATUS_TTL_MS = 30_000;
 export const SIGN_IN_LINK_TIMEOUT_MS = 30_000;
@@ -103,9 +105,9 @@ export function createHost(options: FleetHostOptions): FleetHost {
   }
 
   function openLink(link: LoginLink, serverHost: string): FleetFixResult {
-    const url = new URL(link.url);
-    if (!isSecureOrigin(url) || !isServerHost(url.host, serverHost)) {
-      throw new Error(`the sign-in link points at ${url.host}, not ${serverHost}; not opening it`);
+    const url = parseUrl(link.url);
+    if (!url || !isSecureOrigin(url) || !isServerHost(url.host, serverHost)) {
+      throw new Error(`the sign-in link points at ${linkHost(link.url)}, not ${serverHost}; not opening it`);
     }
     void Promise.resolve(options.openExternal(url.href)).catch(() => undefined);
     return {
@@ -118,6 +120,10 @@ export function createHost(options: FleetHostOptions): FleetHost {
 
   function startLogin(serverHost: string): Login {
     const child = spawn('wsl.exe', loginArgs(), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    // Neither the login, its output nor its timers keep the application running: a quit never waits
+    // for them, and a login whose link was opened may still finish after the application has gone.
+    child.unref();
+    for (const stream of [child.stdout, child.stderr]) (stream as Partial<Socket> | null)?.unref?.();
     let settle: (result: FleetFixResult | Error) => void = () => undefined;
     const result = new Promise<FleetFixResult>((resolve, reject) => {
       settle = (answer) => (answer instanceof Error ? reject(answer) : resolve(answer));
@@ -140,6 +146,7 @@ export function createHost(options: FleetHostOptions): FleetHost {
       () => end(new Error('the runner in tollmere-fleet printed no sign-in link within 30 s')),
       SIGN_IN_LINK_TIMEOUT_MS,
     );
+    linkWait.unref();
     // The login polls until the person approves; it is ended after a while in any case.
     const lifetime = setTimeout(() => child.kill('SIGKILL'), SIGN_IN_LIFETIME_MS);
     lifetime.unref();

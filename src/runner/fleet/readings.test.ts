@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isSecureOrigin, isServerHost, parseDistroList, parseInside, parseLoginLink } from './readings.ts';
+import {
+  isSecureOrigin,
+  isServerHost,
+  linkHost,
+  parseDistroList,
+  parseInside,
+  parseLoginLink,
+} from './readings.ts';
 
 test('distribution lists read alike from UTF-16LE with a byte-order mark, without one, and UTF-8', () => {
   const names = ['Ubuntu', 'TOLLMERE-FLEET'];
@@ -75,4 +82,14 @@ test('only a secure link to the server or one of its subdomains counts', () => {
     const url = new URL(link);
     assert.equal(isSecureOrigin(url) && isServerHost(url.host, server), want, link);
   }
+});
+
+test('a refused link is named by its host, also when it does not parse as an address', () => {
+  const rows: Array<[string, string]> = [
+    ['https://App.Tollmere.example:8443/x?y', 'app.tollmere.example:8443'],
+    ['https://app.tollmere.example:99999/x', 'app.tollmere.example:99999'],
+    ['https://someone@evil.test:99999/x', 'evil.test:99999'],
+    ['https://[::1/x', '[::1'],
+  ];
+  for (const [link, host] of rows) assert.equal(linkHost(link), host, link);
 });

@@ -1,4 +1,5 @@
 // Reading what WSL, the inside probe and the hidden login print, and judging a sign-in link.
+import { parseUrl } from '../../shared/parse-url.ts';
 
 export const DISTRO = 'tollmere-fleet';
 
@@ -47,6 +48,14 @@ export function parseLoginLink(text: string): LoginLink | null {
   if (direct) return { url: direct[1], code: withCode ? withCode[2] : null };
   if (withCode) return { url: withCode[1], code: withCode[2] };
   return null;
+}
+
+/** The host (with port, lower-cased) a link names, also when it does not parse as an address. */
+export function linkHost(link: string): string {
+  const url = parseUrl(link);
+  if (url) return url.host;
+  const authority = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)/i.exec(link)?.[1] ?? link;
+  return authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
 }
 
 /** https, or plain http to this computer only. */
