@@ -44,6 +44,49 @@ test('a new server is written in the layout of the file it goes into', () => {
   }
 });
 
+test('changes in an object and in one inside another land together', () => {
+  // Connect on a file whose only product entry sits in a folder's own list.
+  const text = [
+    '{',
+    '  "projects": {',
+    '    "/w/a": {',
+    '      "mcpServers": {',
+    '        "tollmere": {"url": "https://t.example/mcp"},',
+    '        "db": {"command": "db-mcp"}',
+    '      }',
+    '    },',
+    '    "/w/b": {"mcpServers": {"tollmere": {}}}',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+  const before = JSON.parse(text) as JsonObject;
+  const after = {
+    projects: { '/w/a': { mcpServers: { db: { command: 'db-mcp' } } }, '/w/b': { mcpServers: {} } },
+    mcpServers: { tollmere: { type: 'stdio', command: 'tm' } },
+  };
+  const want = [
+    '{',
+    '  "projects": {',
+    '    "/w/a": {',
+    '      "mcpServers": {',
+    '        "db": {"command": "db-mcp"}',
+    '      }',
+    '    },',
+    '    "/w/b": {"mcpServers": {}}',
+    '  },',
+    '  "mcpServers": {',
+    '    "tollmere": {',
+    '      "type": "stdio",',
+    '      "command": "tm"',
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+  assert.equal(changedConfigText(text, before, after), want);
+});
+
 test('a change the text cannot hold exactly is no text', () => {
   // The reader takes the second "mcpServers"; an edit would land in the first.
   const text = '{"mcpServers": {}, "mcpServers": {"a": {"command": "x"}}}';

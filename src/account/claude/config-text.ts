@@ -6,12 +6,14 @@ import { isDeepStrictEqual } from 'node:util';
 // that a bundler cannot follow, so the application's bundle would fail to load it.
 import {
   applyEdits,
+  findNodeAtLocation,
   format,
   modify,
   parseTree,
   type Edit,
   type FormattingOptions,
   type JSONPath,
+  type Node,
 } from 'jsonc-parser/lib/esm/main.js';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../../shared/json-object.ts';
 
@@ -55,11 +57,10 @@ function stepsBetween(path: JSONPath, before: unknown, after: unknown): Step[] {
  * The file's own layout, read from the indentation of the first key: the unit (spaces or tabs) and
  * the line ends; null for a file on one line, which new text then joins compact.
  */
-function layoutOf(text: string): FormattingOptions | null {
+function layoutOf(text: string, root: Node): FormattingOptions | null {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
-  const root = parseTree(text);
-  const first = root?.children?.[0];
-  if (!root || !first) return { insertSpaces: true, tabSize: 2, eol };
+  const first = root.children?.[0];
+  if (!first) return { insertSpaces: true, tabSize: 2, eol };
   const lead = text.slice(root.offset + 1, first.offset);
   const lineStart = lead.lastIndexOf('\n');
   if (lineStart < 0) return null;
@@ -78,10 +79,10 @@ function keepingLeadingSpace(text: string, edit: Edit): Edit {
   return { ...edit, content: /^\s*/.exec(removed)?.[0] ?? '' };
 }
 
-function applyStep(text: string, step: Step, layout: FormattingOptions | null): string {
+function applyStep(text: string, path: JSONPath, value: unknown, layout: FormattingOptions | null): string {
   // Without formatting the edit touches only the value and its comma; the new value alone is then
   // laid out, at the depth where it stands, so no neighbour is reformatted.
-  const [edit] = modify(text, step.path, step.value, {});
+  const [edit] = modify(text, path, value, {});
   if (!edit) return text;
   const kept = keepingLeadingSpace(text, edit);
   const next = applyEdits(text, [kept]);
@@ -91,25 +92,104 @@ function applyStep(text: string, step: Step, layout: FormattingOptions | null): 
 }
 
 /**
- * The text of `before` changed into `after`, every byte outside the changed values kept; null when
- * the text cannot be made to hold exactly `after` (a key the path goes through written twice, where a
- * reader takes the last and an edit would meet the first).
+ * The text with edits that do not overlap made in one pass; the library's own way rebuilds the whole
+ * text once an edit, seconds for a configuration of megabytes with a few hundred of them.
+ */
+function withEdits(text: string, edits: readonly Edit[]): string {
+  const pieces: string[] = [];
+  let at = 0;
+  for (const edit of [...edits].sort((a, b) => a.offset - b.offset)) {
+    if (edit.offset < at) throw new Error('overlapping edits');
+    pieces.push(text.slice(at, edit.offset), edit.content);
+    at = edit.offset + edit.length;
+  }
+  pieces.push(text.slice(at));
+  return pieces.join('');
+}
+
+/** The one edit that turns `before` into `after`, placed at `offset`: what they share at both ends kept. */
+function narrowEdit(offset: number, before: string, after: string): Edit {
+  let head = 0;
+  const most = Math.min(before.length, after.length);
+  while (head < most && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  return {
+    offset: offset + head,
+    length: before.length - head - tail,
+    content: after.slice(head, after.length - tail),
+  };
+}
+
+/**
+ * The steps of one object, made on that object's text alone (with the edits already made inside it),
+ * so a configuration of many megabytes is parsed once, not once a step. The text starts after the
+ * indentation of the object's line, so new members are laid out at the depth where they stand.
+ */
+function objectText(
+  text: string,
+  node: Node,
+  own: string,
+  steps: readonly Step[],
+  layout: FormattingOptions | null,
+): string {
+  const lineStart = text.lastIndexOf('\n', node.offset - 1) + 1;
+  const lead = /^[ \t]*/.exec(text.slice(lineStart, node.offset))?.[0] ?? '';
+  let next = lead + own;
+  for (const step of steps) {
+    // A name written twice in one object: the removal goes on until none is left.
+    let previous: string;
+    do {
+      previous = next;
+      next = applyStep(next, step.path, step.value, layout);
+    } while (step.value === undefined && next !== previous);
+  }
+  return next.slice(lead.length);
+}
+
+/**
+ * The text of `before` (the object that `text` holds) changed into `after`, every byte outside the
+ * changed values kept; null when the text cannot be made to hold exactly `after` (a key the path goes
+ * through written twice, where a reader takes the last and an edit would meet the first).
  */
 export function changedConfigText(text: string, before: JsonObject, after: JsonObject): string | null {
   const wanted = asWritten(after);
-  const layout = layoutOf(text);
-  let next = text;
+  const steps = stepsBetween([], before, wanted);
+  if (steps.length === 0) return text;
+  const root = parseTree(text);
+  if (!root) return null;
+  const layout = layoutOf(text, root);
   try {
-    for (const step of stepsBetween([], asWritten(before), wanted)) {
-      next = applyStep(next, step, layout);
-      // A name written twice in one list: the removal goes on until none is left.
-      if (step.value === undefined)
-        for (let again = applyStep(next, step, layout); again !== next; again = applyStep(next, step, layout))
-          next = again;
+    // The steps grouped by the object they change (the file's own object for a step at its root).
+    const groups = new Map<string, { node: Node; steps: Step[] }>();
+    for (const step of steps) {
+      const owner = step.path.slice(0, -1);
+      const node = findNodeAtLocation(root, owner);
+      if (!node) return null;
+      const key = JSON.stringify(owner);
+      const group = groups.get(key) ?? { node, steps: [] };
+      group.steps.push({ path: step.path.slice(owner.length), value: step.value });
+      groups.set(key, group);
     }
+    // The last object first: an object holding one already changed takes that change into its own.
+    let edits: Edit[] = [];
+    for (const { node, steps: ownSteps } of [...groups.values()].sort(
+      (a, b) => b.node.offset - a.node.offset,
+    )) {
+      const end = node.offset + node.length;
+      const inside = (edit: Edit) => edit.offset >= node.offset && edit.offset + edit.length <= end;
+      const original = text.slice(node.offset, end);
+      const madeInside = withEdits(
+        original,
+        edits.filter(inside).map((edit) => ({ ...edit, offset: edit.offset - node.offset })),
+      );
+      const changed = objectText(text, node, madeInside, ownSteps, layout);
+      edits = [...edits.filter((edit) => !inside(edit)), narrowEdit(node.offset, original, changed)];
+    }
+    const next = withEdits(text, edits);
+    const result = parseJsonObject(next);
+    return result && isDeepStrictEqual(result, wanted) ? next : null;
   } catch {
     return null;
   }
-  const result = parseJsonObject(next);
-  return result && isDeepStrictEqual(result, wanted) ? next : null;
 }
