@@ -59,12 +59,12 @@ test('a change that meets a half-written file waits for it to be whole, and land
   await withClaudeFile(async ({ root, servers, configPath, values }) => {
     const original = claudeFixtureText('realistic', values);
     writeFileSync(configPath, original);
-    // One slow save: the first half now, the rest 120 ms later.
+    // One slow save: the first half now, the rest 80 ms later.
     const rewriter = await startRewriter(root.bin, {
       file: configPath,
       text: original,
       pieces: 2,
-      pieceDelayMs: 120,
+      pieceDelayMs: 80,
       rounds: 1,
     });
     assert.notEqual(readFileSync(configPath, 'utf8'), original, 'the change starts on a torn file');
