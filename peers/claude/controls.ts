@@ -25,3 +25,19 @@ export interface InstallerScript {
   readonly place?: { readonly from: string; readonly to: string };
   readonly exit?: number;
 }
+
+/** "<rewriter>.json" beside the stand-in that saves Claude Code's configuration the way Claude Code does. */
+export interface RewriterScript {
+  /** The configuration file it rewrites in place. */
+  readonly file: string;
+  /** Written each round; by default the file's own bytes as last read whole. */
+  readonly text?: string;
+  /** How many writes each round's text is split into; default 4. */
+  readonly pieces?: number;
+  /** Waited between two pieces; default 1, and 0 writes them one right after the other. */
+  readonly pieceDelayMs?: number;
+  /** Waited between two rounds; default 2. */
+  readonly pauseMs?: number;
+  /** Rounds before it ends by itself; by default it runs until "<rewriter>.stop" appears. */
+  readonly rounds?: number;
+}

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 export type ClaudeConfigFixture =
-  'realistic' | 'entry-states' | 'local-scope' | 'project-override' | 'unreadable';
+  'realistic' | 'entry-states' | 'local-scope' | 'project-override' | 'unreadable' | 'hand-edited';
 
 export interface FixtureValues {
   /** The temporary home; folders under `projects` lie in it. */

@@ -15,6 +15,7 @@ const PROGRAMS = {
   'tollmere-bridge': join(PEERS, 'runner/bridge.ts'),
   claude: join(PEERS, 'claude/cli.ts'),
   'claude-installer': join(PEERS, 'claude/installer.ts'),
+  'claude-rewriter': join(PEERS, 'claude/rewriter.ts'),
   scripted: join(PEERS, 'scripted/program.ts'),
 } as const;
 

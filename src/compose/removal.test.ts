@@ -35,7 +35,15 @@ function wiring(w: CommandsWorld, pid: number) {
     home: w.world.root.home,
     files: w.files,
     verbs: w.commands,
-    claudeConfig: { read: () => structuredClone(claude), write: (c) => written.push(c) },
+    claudeMcp: {
+      removeMcpWhere: (pick) => {
+        const servers: Record<string, unknown> = { ...claude.mcpServers };
+        const picked = Object.keys(servers).filter((name) => pick(name, servers[name]));
+        for (const name of picked) delete servers[name];
+        if (picked.length > 0) written.push({ mcpServers: servers });
+        return picked;
+      },
+    },
     holdUpdates: () => held++,
     pid,
   };

@@ -2,6 +2,7 @@
 // (its registrations, the deletion after exit, the closing message and the quit that asks nothing).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { McpServers } from '../account/claude/mcp-servers.ts';
 import { applyLoginItem } from '../launch/login-item.ts';
 import type { AppPort, DialogPort } from '../platform/port/index.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
@@ -30,11 +31,8 @@ export interface RemovalWiring {
   readonly home: string;
   readonly files: Pick<RunnerFiles, 'desktopStatePath'>;
   readonly verbs: Pick<RunnerVerbs, 'runRunnerCapture'>;
-  /** Claude Code's user configuration: an empty record when missing or unreadable; the write is private. */
-  readonly claudeConfig: {
-    read(): Record<string, unknown>;
-    write(config: Record<string, unknown>): void;
-  };
+  /** Claude Code's user-scope servers, deleted through the one path that edits its configuration. */
+  readonly claudeMcp: Pick<McpServers, 'removeMcpWhere'>;
   /** Keeps a downloaded update from installing on this quit and putting the application back. */
   holdUpdates(): void;
   readonly pid?: number;
@@ -48,8 +46,9 @@ export function removalDeps(w: RemovalWiring): RemovalDeps {
     // The `tollmere` folder in the local application data folder: its `state` holds desktop.json.
     extraPaths: [join(w.files.desktopStatePath(), '..', '..')],
     runUninstall: (args) => w.verbs.runRunnerCapture(args, REMOVAL_TIMEOUT_MS),
-    readClaudeConfig: () => w.claudeConfig.read(),
-    writeClaudeConfig: (config) => w.claudeConfig.write(config),
+    removeClaudeMcpEntries: (pick) => {
+      w.claudeMcp.removeMcpWhere(pick);
+    },
     forgetApp: () => {
       try {
         w.app.removeAsDefaultProtocolClient(LINK_SCHEME);

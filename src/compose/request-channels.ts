@@ -80,10 +80,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     home: sources.home,
     files,
     verbs: commands,
-    claudeConfig: {
-      read: () => claude.readClaudeConfig(),
-      write: (config) => claude.writeClaudeConfig(config),
-    },
+    claudeMcp: claude,
     holdUpdates: () => updater.holdForRemoval(),
   };
   // The runner's own Claude credential and the Claude Code CLI.

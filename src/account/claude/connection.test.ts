@@ -55,6 +55,42 @@ test('connect and revert round-trip a realistic file byte for byte outside the p
   });
 });
 
+test("connect and revert of a hand-edited file rewrite only the product's entries, in the file's own layout", async () => {
+  await withClaudeWorld((c) => {
+    c.writeFixture('hand-edited');
+    const original = c.read();
+    const json = (text: string) => JSON.stringify(text).slice(1, -1);
+    const plain = `"tollmere": {\n            "type": "http",\n            "url": "${SERVER_MCP}"\n        }`;
+    const local = `"tollmere": {"type": "http", "url": "${SERVER_MCP}"},\n                `;
+    assert.ok(original.includes(plain) && original.includes(local));
+    const bridged = [
+      '"tollmere": {',
+      '            "type": "stdio",',
+      `            "command": "${json(c.w.world.exe)}",`,
+      '            "args": [',
+      '                "mcp-bridge",',
+      `                "${json(c.gatewayMcp)}"`,
+      '            ]',
+      '        }',
+    ].join('\n');
+
+    const connected = c.identity.claudeIdentityConnect();
+    assert.deepEqual(
+      [connected.changed, connected.removed],
+      [['tollmere'], [`${c.values.home}/repos/app › tollmere`]],
+    );
+    assert.equal(c.read(), original.replace(plain, bridged).replace(local, ''));
+    c.identity.claudeIdentityRevert(SERVER_MCP);
+    assert.equal(c.read(), original.replace(local, ''));
+
+    // A product entry written twice: Claude Code reads the second, an edit would meet the first.
+    const twice = original.replace(plain, `${plain},\n        ${plain}`);
+    writeFileSync(c.configPath, twice);
+    assert.throws(() => c.identity.claudeIdentityConnect(), /names the same key twice/);
+    assert.equal(c.read(), twice);
+  });
+});
+
 test('a moved gateway port or a stale runner path makes the entry current again', async () => {
   await withClaudeWorld((c) => {
     c.identity.addMcp('tollmere', runnerBridge(c, 'http://127.0.0.1:1/mcp') as never);

@@ -74,20 +74,30 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
     const origins = productOrigins([options.serverUrl(), options.gatewayUrl()]);
     return (name, entry) => isTollmereMcpEntry(name, entry, origins);
   };
-  const stateOf = (config: JsonObject): IdentityState => identityStateOf(config, productTest(), context);
-  const claudeIdentityState = (): IdentityState => stateOf(file.readClaudeConfig());
+  const claudeIdentityState = (): IdentityState =>
+    identityStateOf(file.readClaudeConfig(), productTest(), context);
   const target = (bridge: Bridge, address?: string): string =>
     targetAddress(bridge, address, options.gatewayMcpUrl(), DEFAULT_MCP_URL);
+
+  /** Connect's edits of one reading of the file; written only when there are some. */
+  const connectIn = (config: JsonObject, bridge: Bridge, address: string, isProduct: IsProductEntry) =>
+    connectEntries(
+      config,
+      objectMember(config, 'mcpServers', file.claudeConfigPath()),
+      bridge,
+      address,
+      isProduct,
+    );
 
   const claudeIdentityConnect = (address?: string): IdentityConnectResult => {
     const bridge = bridgeCommand(sources);
     // Without a program to run, a working entry is never traded for one that cannot start.
     if (!bridge)
       return { changed: [], state: claudeIdentityState(), error: NO_BRIDGE, reason: NO_BRIDGE_REASON };
-    const config = file.readClaudeConfig();
-    const mcpServers = objectMember(config, 'mcpServers', file.claudeConfigPath());
-    const edits = connectEntries(config, mcpServers, bridge, target(bridge, address), productTest());
-    if (edits.changed.length > 0 || edits.removed.length > 0) file.writeClaudeConfig(config);
+    const isProduct = productTest();
+    const edits = file.changeClaudeConfig((config) =>
+      connectIn(config, bridge, target(bridge, address), isProduct),
+    );
     return { ...edits, state: claudeIdentityState() };
   };
   const connectClaudeViaGateway = (): IdentityConnectResult => claudeIdentityConnect(options.gatewayMcpUrl());
@@ -121,21 +131,24 @@ export function createClaudeIdentity(options: ClaudeIdentityOptions): ClaudeIden
       if (!signedIn()) return { acted: false, reason: 'not signed in' };
       const bridge = bridgeCommand(sources);
       if (!bridge) return { acted: false, reason: NO_BRIDGE };
-      const config = file.readClaudeConfig();
-      if (!connectionOwed(config, bridge, productTest()))
-        return { acted: false, reason: `already ${stateOf(config).state}` };
-      return { acted: true, ...connectClaudeViaGateway() };
+      const isProduct = productTest();
+      // Owed or not is decided on the file as it stands whole, in the same step as the connect.
+      const made = file.changeClaudeConfig((config) =>
+        connectionOwed(config, bridge, isProduct)
+          ? connectIn(config, bridge, target(bridge, options.gatewayMcpUrl()), isProduct)
+          : { already: identityStateOf(config, isProduct, context).state },
+      );
+      if ('already' in made) return { acted: false, reason: `already ${made.already}` };
+      return { acted: true, ...made, state: claudeIdentityState() };
     },
     claudeIdentityRevert: (address) => {
       const fallback = (address ?? '').trim() || DEFAULT_MCP_URL;
-      const config = file.readClaudeConfig();
-      const changed = revertEntries(
-        objectMember(config, 'mcpServers', file.claudeConfigPath()),
-        fallback,
-        productTest(),
+      const isProduct = productTest();
+      const changed = file.changeClaudeConfig(
+        (config) =>
+          revertEntries(objectMember(config, 'mcpServers', file.claudeConfigPath()), fallback, isProduct),
+        { always: true },
       );
-      // Always written, so a refused file says so even when nothing needed changing.
-      file.writeClaudeConfig(config);
       return { changed, state: claudeIdentityState() };
     },
     claudeIdentityProbe: probe,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { withClaudeWorld } from '../../../test-support/claude-kit.ts';
+import { claudeFixtureText } from '../../../peers/claude/files.ts';
+import { withClaudeFile, withClaudeWorld } from '../../../test-support/claude-kit.ts';
 
 const HTTP = { type: 'http', url: 'https://search.example/mcp' };
 
@@ -75,7 +76,8 @@ test('a file that is there but cannot be read is never written over, whatever th
     writeFixture('unreadable');
     const changes: Array<[string, () => unknown, string]> = [
       ['add', () => identity.addMcp('search', HTTP), refusal],
-      ['remove', () => identity.removeMcp('search'), 'no MCP server named search'],
+      // Refused for what it is: the file may well hold the entry.
+      ['remove', () => identity.removeMcp('search'), refusal],
       ['connect', () => identity.claudeIdentityConnect(), refusal],
       ['revert', () => identity.claudeIdentityRevert(), refusal],
       ['reconnect', () => identity.reconnectClaudeIfOwed(), refusal],
@@ -97,5 +99,35 @@ test('a file that is there but cannot be read is never written over, whatever th
       /holds a "mcpServers" that is not a list of servers/,
     );
     assert.equal(readFileSync(configPath, 'utf8'), '{"mcpServers": "mine"}');
+  });
+});
+
+test('removing the entries a test picks deletes only those, and writes only when there are some', async () => {
+  await withClaudeFile(({ servers, configPath, values }) => {
+    const original = claudeFixtureText('hand-edited', values);
+    writeFileSync(configPath, original);
+    const inode = () => statSync(configPath).ino;
+    const before = inode();
+    assert.deepEqual(
+      servers.removeMcpWhere((name) => name === 'nothing-here'),
+      [],
+    );
+    assert.equal(inode(), before, 'nothing picked: not written');
+
+    assert.deepEqual(
+      servers.removeMcpWhere((name) => name.includes('tollmere')),
+      ['tollmere'],
+    );
+    const entry = `,\n        "tollmere": {\n            "type": "http",\n            "url": "${values.server}/mcp"\n        }`;
+    assert.ok(original.includes(entry));
+    // The user scope only: the folder's own entry of the same name stays.
+    assert.equal(readFileSync(configPath, 'utf8'), original.replace(entry, ''));
+
+    writeFileSync(configPath, '{"mcpServers": {"tollmere": {}');
+    assert.throws(
+      () => servers.removeMcpWhere(() => true),
+      /could not be read, so Tollmere left it unchanged/,
+    );
+    assert.equal(readFileSync(configPath, 'utf8'), '{"mcpServers": {"tollmere": {}');
   });
 });

@@ -10,6 +10,8 @@ export interface McpServers {
   listMcp(): McpListing[];
   addMcp(name: string, entry: McpEntry | null | undefined): McpListing[];
   removeMcp(name: string): McpListing[];
+  /** Removes every user-scope entry that `pick` chooses; answers their names, writing only when there are some. */
+  removeMcpWhere(pick: (name: string, entry: unknown) => boolean): string[];
 }
 
 export function listingOf(config: JsonObject): McpListing[] {
@@ -27,20 +29,32 @@ export function createMcpServers(file: ClaudeConfigFile): McpServers {
         throw new Error('MCP server needs a transport');
       if (entry.type === 'http' && !entry.url) throw new Error('HTTP MCP server needs a URL');
       if (entry.type === 'stdio' && !entry.command) throw new Error('stdio MCP server needs a command');
-      const config = file.readClaudeConfig();
-      // Set in place: a replaced entry keeps its position, a new one goes last.
-      objectMember(config, 'mcpServers', file.claudeConfigPath())[name] = entry;
-      file.writeClaudeConfig(config);
+      file.changeClaudeConfig(
+        (config) => {
+          // Set in place: a replaced entry keeps its position, a new one goes last.
+          objectMember(config, 'mcpServers', file.claudeConfigPath())[name] = entry;
+        },
+        { always: true },
+      );
       return listMcp();
     },
     removeMcp: (name) => {
-      const config = file.readClaudeConfig();
-      const servers = config.mcpServers;
-      if (!serverEntries(servers).some(([key]) => key === name))
-        throw new Error(`no MCP server named ${name}`);
-      delete (servers as JsonObject)[name];
-      file.writeClaudeConfig(config);
+      file.changeClaudeConfig((config) => {
+        const servers = config.mcpServers;
+        if (!serverEntries(servers).some(([key]) => key === name))
+          throw new Error(`no MCP server named ${name}`);
+        delete (servers as JsonObject)[name];
+      });
       return listMcp();
     },
+    removeMcpWhere: (pick) =>
+      file.changeClaudeConfig((config) => {
+        const servers = config.mcpServers;
+        const picked = serverEntries(servers)
+          .filter(([name]) => pick(name, (servers as JsonObject)[name]))
+          .map(([name]) => name);
+        for (const name of picked) delete (servers as JsonObject)[name];
+        return picked;
+      }),
   };
 }

@@ -78,6 +78,7 @@ test('what may be deleted after exit', () => {
 function deps(run: CaptureResult | (() => Promise<CaptureResult>), claude: Record<string, unknown> = {}) {
   const calls = {
     args: [] as string[][],
+    /** The servers left after each deletion that wrote. */
     written: [] as Record<string, unknown>[],
     deleted: [] as string[][],
     forgot: 0,
@@ -91,8 +92,12 @@ function deps(run: CaptureResult | (() => Promise<CaptureResult>), claude: Recor
       calls.args.push([...args]);
       return typeof run === 'function' ? run() : Promise.resolve(run);
     },
-    readClaudeConfig: () => structuredClone(claude),
-    writeClaudeConfig: (config) => calls.written.push(config),
+    removeClaudeMcpEntries: (pick) => {
+      const servers = { ...(claude.mcpServers as Record<string, unknown>) };
+      const picked = Object.keys(servers).filter((name) => pick(name, servers[name]));
+      for (const name of picked) delete servers[name];
+      if (picked.length > 0) calls.written.push(servers);
+    },
     forgetApp: () => {
       calls.forgot++;
       throw new Error('registration refused');
@@ -175,7 +180,7 @@ test('a done removal takes out only the application’s entries, forgets it, and
     message: `Removed the runner. ${appItselfSentence('linux')}`,
   });
   assert.deepEqual(calls.args, [['uninstall', '--yes', '--json', '--offline']]);
-  assert.deepEqual(calls.written, [{ ...claude, mcpServers: { mine: { url: 'https://my.test/tollmere' } } }]);
+  assert.deepEqual(calls.written, [{ mine: { url: 'https://my.test/tollmere' } }]);
   assert.equal(calls.forgot, 1);
   assert.deepEqual(calls.deleted, [
     ['/home/ann/.config/Tollmere', '/home/ann/AppData/Local/tollmere', '/opt/t/tollmere-runner.exe'],

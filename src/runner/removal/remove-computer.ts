@@ -49,10 +49,12 @@ export interface RemovalDeps {
   readonly extraPaths: readonly string[];
   /** The runner with these arguments, under the removal's 90 s limit; a failure to start is code -1. */
   runUninstall(args: readonly string[]): Promise<CaptureResult>;
-  /** An empty record when the file is missing or does not parse. */
-  readClaudeConfig(): Record<string, unknown>;
-  /** Writes the record back whole, private, replaced by rename. */
-  writeClaudeConfig(config: Record<string, unknown>): void;
+  /**
+   * Deletes the user-scope entries of Claude Code's configuration that `pick` chooses, changing no
+   * other byte of the file and writing it only when there are some; throws, the file as it was, when
+   * the file does not read whole.
+   */
+  removeClaudeMcpEntries(pick: (name: string, entry: unknown) => boolean): void;
   /** Unregisters the link scheme and turns the login item off; each half ignores its own failure. */
   forgetApp(): void;
   /** Starts the deletion that waits for this process to end; returns at once. */
@@ -175,12 +177,7 @@ export async function removeFromComputer(
 
 function removeOurMcpEntries(deps: RemovalDeps): void {
   try {
-    const config = deps.readClaudeConfig();
-    const servers = isJsonObject(config.mcpServers) ? config.mcpServers : {};
-    const ours = Object.keys(servers).filter((name) => isOurMcpEntry(name, servers[name]));
-    if (ours.length === 0) return;
-    const kept = Object.fromEntries(Object.entries(servers).filter(([name]) => !ours.includes(name)));
-    deps.writeClaudeConfig({ ...config, mcpServers: kept });
+    deps.removeClaudeMcpEntries(isOurMcpEntry);
   } catch {
     // The file stays as it was found.
   }
