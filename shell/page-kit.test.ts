@@ -16,7 +16,7 @@ const COVER_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
-// Each page: its title, its policy and its scripts in order, shared modules first.
+// Every page shell: its title, its policy and its scripts in order, shared modules first.
 const SHELLS: [string, string, string, string, string[]][] = [
   [
     'chrome.html',
@@ -24,6 +24,20 @@ const SHELLS: [string, string, string, string, string[]][] = [
     STRIP_POLICY,
     'chrome.css',
     ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
+  ],
+  [
+    'settings.html',
+    'Tollmere Settings',
+    STRIP_POLICY,
+    'settings.css',
+    [
+      'kit/plain-error.js',
+      'kit/machine-state.js',
+      'kit/folder-picker.js',
+      'kit/workspace-view.js',
+      'kit/drawer-scope.js',
+      'kit/settings.js',
+    ],
   ],
   [
     'wizard.html',
