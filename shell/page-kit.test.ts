@@ -97,6 +97,31 @@ test('every page shell holds its parts in order, with no inline script or style'
   }
 });
 
+test('every page asks for all its scripts at once, and none of them holds up the page while it loads', async () => {
+  for (const [file, , , , scripts] of SHELLS) {
+    const rig = await openPage(browser(), file);
+    const seen = await rig.page.evaluate(() => ({
+      deferred: [...document.scripts].map((s) => s.defer),
+      fetches: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+    }));
+    assert.deepEqual(
+      seen.deferred,
+      scripts.map(() => true),
+      file,
+    );
+    assert.equal(seen.fetches.length, scripts.length, file);
+    // Each one asked for before the first has arrived: one round trip for them all, not one each.
+    const firstArrival = Math.min(...seen.fetches.map((f) => f.end));
+    assert.ok(
+      seen.fetches.every((f) => f.start < firstArrival),
+      `${file}: ${JSON.stringify(seen.fetches)}`,
+    );
+    await rig.close();
+  }
+});
+
 test('a style attribute or inline script has no effect; a utility class or the style object does', async () => {
   const rig = await openPage(browser(), 'offline.html');
   const seen = await rig.page.evaluate(() => {

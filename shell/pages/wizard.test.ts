@@ -141,6 +141,41 @@ test('a first launch shows the disclosure alone; "Got it" shows the checklist, a
   await clean(rig);
 });
 
+// Kept as text: the test runner's transform would name the inner function otherwise.
+const FRAME_WATCH = `window.paintedFrames = [];
+document.addEventListener('DOMContentLoaded', () => {
+  const look = () => {
+    const card = document.getElementById('wizard');
+    if (card && !card.hidden)
+      window.paintedFrames.push({
+        progress: document.getElementById('progress').textContent,
+        steps: document.querySelectorAll('#steps .step').length,
+      });
+    if (window.paintedFrames.length < 3) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});`;
+
+test('the card frame is painted before the first state answer is drawn, even when the answer comes at once', async () => {
+  const script = new PageScript().answer('wizardState', wizardState());
+  const rig = await openPage(browser(), 'wizard.html', {
+    script,
+    prepare: async (context) => {
+      await acknowledged(context);
+      // What each animation frame is about to paint, from the first in which the card shows. The page's
+      // scripts have run by the time the document is parsed; a frame asked for any earlier is never given.
+      await context.addInitScript({ content: FRAME_WATCH });
+    },
+  });
+  await step(rig, 'signin').waitFor();
+  const frames = await rig.page.evaluate(
+    () =>
+      (window as unknown as { paintedFrames: { progress: string | null; steps: number }[] }).paintedFrames,
+  );
+  assert.deepEqual(frames[0], { progress: '…', steps: 0 });
+  await clean(rig);
+});
+
 test('the tray is placed in the menu bar on a Mac', async () => {
   const script = new PageScript().answer('wizardState', wizardState());
   const rig = await openPage(browser(), 'wizard.html', {

@@ -559,4 +559,7 @@ showDisclosureGate();
 trayPlace.textContent = /mac/i.test(platformName())
   ? 'in the menu bar'
   : 'near the clock (it may be behind the ^ arrow)';
-void reload();
+// The frame goes to the screen first: the state is asked for in the frame that paints it, so an answer,
+// however quick, is drawn in a later one. A hidden page paints nothing and asks at once.
+if (document.visibilityState === 'hidden') void reload();
+else requestAnimationFrame(() => void reload());
