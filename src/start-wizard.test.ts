@@ -56,18 +56,10 @@ test('the wizard takes a new computer from signed out to ready against the real 
   await field.press('Enter');
   await progress('2/3');
 
-  // Any re-render (the runner's restart after the Claude sign-in is announced, perhaps only now)
-  // remounts the picker and drops a folder picked but not yet added; a user would pick it again.
-  for (let attempt = 1; ; attempt += 1) {
-    if (host.dialog.folderAnswers.length === 0) host.dialog.folderAnswers.push(folder);
-    await rig.page.locator('li[data-step="folder"] .fp-pick').click();
-    try {
-      await rig.page.locator('li[data-step="folder"] .fp-add').click({ timeout: 5_000 });
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
+  // A re-render meanwhile (the runner's restart after the Claude sign-in, perhaps announced only now)
+  // keeps the folder picked: one pick, then Add.
+  await rig.page.locator('li[data-step="folder"] .fp-pick').click();
+  await rig.page.locator('li[data-step="folder"] .fp-add').click();
   await progress('3/3');
   assert.equal(await rig.page.locator('#title').textContent(), "You're all set");
   await rig.shot('wizard-end-to-end-ready');
