@@ -2,7 +2,7 @@
 // real process on the headless host: the browser sign-in against the stand-in service, Claude Code
 // found and signed in through the stand-in runner, a folder picked, and "Start using Tollmere".
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildClaude } from '../peers/claude/programs.ts';
@@ -68,6 +68,27 @@ test('the wizard takes a new computer from signed out to ready against the real 
     await waitFor(() => !host.views.includes(view) || view.webContents.isDestroyed(), 10_000),
     'finishing closes the wizard',
   );
+  // A finished setup turns start at logon on, without being waited for: the runner's install and
+  // registration run on after the wizard has closed, writing into this test's home. The test ends only
+  // once the process has recorded that verified default, so nothing is still writing there when the
+  // home is removed.
+  const desktopState = join(
+    world.env.LOCALAPPDATA ?? join(root.home, 'AppData', 'Local'),
+    'tollmere',
+    'state',
+    'desktop.json',
+  );
+  const defaulted = () => {
+    try {
+      return (
+        (JSON.parse(readFileSync(desktopState, 'utf8')) as { autostart_defaulted?: unknown })
+          .autostart_defaulted === true
+      );
+    } catch {
+      return false;
+    }
+  };
+  assert.ok(await waitFor(defaulted, 20_000), 'finishing setup turns start at logon on');
   assert.deepEqual(await rig.violations(), []);
   assert.deepEqual(rig.errors, []);
   await rig.close();
