@@ -16,7 +16,7 @@ const COVER_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
-// Each page: its title, its policy and its scripts in order, shared modules first.
+// Every page shell: its title, its policy and its scripts in order, shared modules first.
 const SHELLS: [string, string, string, string, string[]][] = [
   [
     'chrome.html',
@@ -24,6 +24,20 @@ const SHELLS: [string, string, string, string, string[]][] = [
     STRIP_POLICY,
     'chrome.css',
     ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
+  ],
+  [
+    'settings.html',
+    'Tollmere Settings',
+    STRIP_POLICY,
+    'settings.css',
+    [
+      'kit/plain-error.js',
+      'kit/machine-state.js',
+      'kit/folder-picker.js',
+      'kit/workspace-view.js',
+      'kit/drawer-scope.js',
+      'kit/settings.js',
+    ],
   ],
   [
     'wizard.html',
@@ -79,6 +93,31 @@ test('every page shell holds its parts in order, with no inline script or style'
     assert.deepEqual(await rig.violations(), [], file);
     assert.deepEqual(rig.errors, [], file);
     assert.deepEqual(rig.blocked, [], file);
+    await rig.close();
+  }
+});
+
+test('every page asks for all its scripts at once, and none of them holds up the page while it loads', async () => {
+  for (const [file, , , , scripts] of SHELLS) {
+    const rig = await openPage(browser(), file);
+    const seen = await rig.page.evaluate(() => ({
+      deferred: [...document.scripts].map((s) => s.defer),
+      fetches: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+    }));
+    assert.deepEqual(
+      seen.deferred,
+      scripts.map(() => true),
+      file,
+    );
+    assert.equal(seen.fetches.length, scripts.length, file);
+    // Each one asked for before the first has arrived: one round trip for them all, not one each.
+    const firstArrival = Math.min(...seen.fetches.map((f) => f.end));
+    assert.ok(
+      seen.fetches.every((f) => f.start < firstArrival),
+      `${file}: ${JSON.stringify(seen.fetches)}`,
+    );
     await rig.close();
   }
 });

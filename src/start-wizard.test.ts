@@ -2,7 +2,7 @@
 // real process on the headless host: the browser sign-in against the stand-in service, Claude Code
 // found and signed in through the stand-in runner, a folder picked, and "Start using Tollmere".
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildClaude } from '../peers/claude/programs.ts';
@@ -56,18 +56,10 @@ test('the wizard takes a new computer from signed out to ready against the real 
   await field.press('Enter');
   await progress('2/3');
 
-  // Any re-render (the runner's restart after the Claude sign-in is announced, perhaps only now)
-  // remounts the picker and drops a folder picked but not yet added; a user would pick it again.
-  for (let attempt = 1; ; attempt += 1) {
-    if (host.dialog.folderAnswers.length === 0) host.dialog.folderAnswers.push(folder);
-    await rig.page.locator('li[data-step="folder"] .fp-pick').click();
-    try {
-      await rig.page.locator('li[data-step="folder"] .fp-add').click({ timeout: 5_000 });
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
+  // A re-render meanwhile (the runner's restart after the Claude sign-in, perhaps announced only now)
+  // keeps the folder picked: one pick, then Add.
+  await rig.page.locator('li[data-step="folder"] .fp-pick').click();
+  await rig.page.locator('li[data-step="folder"] .fp-add').click();
   await progress('3/3');
   assert.equal(await rig.page.locator('#title').textContent(), "You're all set");
   await rig.shot('wizard-end-to-end-ready');
@@ -76,6 +68,27 @@ test('the wizard takes a new computer from signed out to ready against the real 
     await waitFor(() => !host.views.includes(view) || view.webContents.isDestroyed(), 10_000),
     'finishing closes the wizard',
   );
+  // A finished setup turns start at logon on, without being waited for: the runner's install and
+  // registration run on after the wizard has closed, writing into this test's home. The test ends only
+  // once the process has recorded that verified default, so nothing is still writing there when the
+  // home is removed.
+  const desktopState = join(
+    world.env.LOCALAPPDATA ?? join(root.home, 'AppData', 'Local'),
+    'tollmere',
+    'state',
+    'desktop.json',
+  );
+  const defaulted = () => {
+    try {
+      return (
+        (JSON.parse(readFileSync(desktopState, 'utf8')) as { autostart_defaulted?: unknown })
+          .autostart_defaulted === true
+      );
+    } catch {
+      return false;
+    }
+  };
+  assert.ok(await waitFor(defaulted, 20_000), 'finishing setup turns start at logon on');
   assert.deepEqual(await rig.violations(), []);
   assert.deepEqual(rig.errors, []);
   await rig.close();

@@ -164,6 +164,51 @@ test('two toasts in a row: the second replaces the first and shows for its full 
   await clean(rig);
 });
 
+// The toast's ground and ink as the page paints them, each read back through a canvas as 0–255 channels,
+// and the contrast of the ink on that ground.
+const TOAST_LOOK = `(() => {
+  const rgba = (css) => {
+    const ctx = document.createElement('canvas').getContext('2d');
+    ctx.fillStyle = css;
+    ctx.fillRect(0, 0, 1, 1);
+    return [...ctx.getImageData(0, 0, 1, 1).data];
+  };
+  const s = getComputedStyle(document.getElementById('toast'));
+  const ground = rgba(s.backgroundColor);
+  const ink = rgba(s.color);
+  const lum = ([r, g, b]) => {
+    const c = [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  const [hi, lo] = [lum(ink), lum(ground)].sort((a, b) => b - a);
+  return { opacity: s.opacity, groundAlpha: ground[3], contrast: (hi + 0.05) / (lo + 0.05) };
+})()`;
+
+test('a toast is opaque over the column, so its text reads on its own ground, green or red', async () => {
+  const rig = await openDrawer(browser());
+  rig.script.answer('stopRunner', { ok: true, stopped: true, message: '' });
+  await rig.page.locator('#runnerStop').click();
+  await toasted(rig, 'Runner stopped.');
+  rig.script.reject('stopRunner', 'no runner binary available');
+  for (const kind of ['ok', 'err'] as const) {
+    if (kind === 'err') {
+      await rig.page.locator('#runnerStop').click();
+      await rig.page.waitForFunction(() => document.getElementById('toast')?.classList.contains('err'));
+    }
+    // Past the fade-in, as a person reads it.
+    await rig.page.waitForFunction(
+      () => getComputedStyle(document.getElementById('toast') as Element).opacity === '1',
+    );
+    const look = await rig.page.evaluate<{ opacity: string; groundAlpha: number; contrast: number }>(
+      TOAST_LOOK,
+    );
+    assert.equal(look.opacity, '1', kind);
+    assert.equal(look.groundAlpha, 255, kind);
+    assert.ok(look.contrast >= 4.5, `${kind}: contrast ${look.contrast.toFixed(2)}`);
+  }
+  await clean(rig);
+});
+
 test('removal: the plan, a refusal that may go ahead anyway, Cancel, and the anyway request', async () => {
   const script = drawerScript()
     .answer('removeComputerPlan', {
@@ -251,6 +296,67 @@ test('the History check card shows each alarm with its command, and Copy puts it
   rig.script.answer('runnerHealth', health({ chain_witness: { alarms: [], unreadable: false } }));
   await nextRefresh(rig);
   assert.equal(await visible(rig, '#sec-witness'), false);
+  await clean(rig);
+});
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+// Kept as text: the test runner's transform would name the inner function otherwise.
+const WITNESS_BOXES = `(() => {
+  const box = (el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  };
+  const rows = [...document.querySelectorAll('#witnessRows .alarm')];
+  return {
+    heading: box(document.getElementById('witnessHead')),
+    line: box(document.getElementById('witnessLine')),
+    card: box(document.querySelector('#sec-witness .card')),
+    rows: rows.map(box),
+    titles: rows.map((r) => box(r.querySelector('.k'))),
+    commands: rows.map((r) => box(r.querySelector('code'))),
+  };
+})()`;
+
+test('the History check rows stand in line with its heading, a row apart, and the sub-heading in Advanced reads below it', async () => {
+  const witness = {
+    alarms: [
+      { project: 'alpha', seq_no: 12 },
+      { project: 'northwind-traders-customer-portal-backend', seq_no: 1207 },
+    ],
+    unreadable: false,
+  };
+  const rig = await openDrawer(
+    browser(),
+    drawerScript().answer('runnerHealth', health({ chain_witness: witness })),
+  );
+  await rig.page.locator('#witnessRows .alarm').nth(1).waitFor();
+  const boxes = await rig.page.evaluate<Record<string, Box> & Record<'rows' | 'titles' | 'commands', Box[]>>(
+    WITNESS_BOXES,
+  );
+  for (const [i, title] of boxes.titles.entries()) {
+    assert.equal(title.left, boxes.heading.left, `alarm ${i} starts where the heading does`);
+    assert.equal(boxes.commands[i].left, boxes.heading.left, `command ${i} starts where the heading does`);
+    assert.ok(boxes.commands[i].right <= boxes.card.right, `command ${i} stays in the card`);
+  }
+  assert.ok(boxes.rows[0].top - boxes.line.bottom >= 8, 'the first alarm stands a row below the line');
+  assert.ok(boxes.rows[1].top - boxes.rows[0].bottom >= 8, 'the alarms stand a row apart');
+
+  await rig.page.locator('#advanced summary').click();
+  const type = await rig.page.evaluate(() =>
+    ['#advanced > summary', '#advanced > .sub'].map((selector) => {
+      const s = getComputedStyle(document.querySelector(selector) as Element);
+      return { size: parseFloat(s.fontSize), weight: Number(s.fontWeight) };
+    }),
+  );
+  const [disclosure, sub] = type;
+  assert.ok(sub.size <= disclosure.size && sub.weight <= disclosure.weight, JSON.stringify(type));
+  assert.ok(sub.size < disclosure.size || sub.weight < disclosure.weight, JSON.stringify(type));
   await clean(rig);
 });
 

@@ -124,6 +124,67 @@ test('the events walk the card through a download to a restart, and the install 
   await clean(rig);
 });
 
+// Each box of the row as the 400 px drawer lays it out.
+const ROW_BOXES = `(() => {
+  const box = (id) => {
+    const el = document.getElementById(id);
+    const r = el.getBoundingClientRect();
+    return {
+      left: r.left, right: r.right, top: r.top, bottom: r.bottom,
+      lines: (() => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+      })(),
+      cut: el.scrollWidth > el.clientWidth,
+      visible: el.checkVisibility(),
+    };
+  };
+  return { card: box('updCard'), state: box('updState'), sub: box('updSub'), button: box('updAction') };
+})()`;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  lines: number;
+  cut: boolean;
+  visible: boolean;
+}
+
+test('a downloaded update shows "Update ready", the whole version line and the prominent restart inside the drawer\'s card', async () => {
+  const rig = await openDrawer(browser());
+  for (const version of ['1.5.0', '1.10.12-beta.3']) {
+    await rig.emit('tollmere:updateEvent', { ...UPDATE_IDLE, phase: 'downloaded', version });
+    await waitText(rig, '#updSub', `v${version} downloaded and verified`);
+    const { card, state, sub, button } = await rig.page.evaluate<Record<string, Box>>(ROW_BOXES);
+    assert.equal(await rig.page.locator('#updAction').getAttribute('class'), 'btn warm');
+    // One line each, nothing cut, all three seen.
+    assert.deepEqual(
+      [state, sub, button].map((b) => [b.visible, b.lines, b.cut]),
+      [
+        [true, 1, false],
+        [true, 1, false],
+        [true, 1, false],
+      ],
+      version,
+    );
+    // The prominent button under the two lines, across the card and inside it.
+    assert.ok(button.top >= sub.bottom, `the button starts below the version line (${version})`);
+    assert.ok(
+      button.left >= card.left && button.right <= card.right,
+      `the button stays in the card (${version})`,
+    );
+    assert.ok(
+      button.right - button.left > (card.right - card.left) * 0.8,
+      `the button spans the card (${version})`,
+    );
+    assert.ok(state.right <= card.right && sub.right <= card.right, version);
+  }
+  await clean(rig);
+});
+
 test('"Check now" is busy until its request answers; a rejected check or download is toasted', async () => {
   const script = drawerScript();
   const rig = await openDrawer(browser(), script);

@@ -141,6 +141,41 @@ test('a first launch shows the disclosure alone; "Got it" shows the checklist, a
   await clean(rig);
 });
 
+// Kept as text: the test runner's transform would name the inner function otherwise.
+const FRAME_WATCH = `window.paintedFrames = [];
+document.addEventListener('DOMContentLoaded', () => {
+  const look = () => {
+    const card = document.getElementById('wizard');
+    if (card && !card.hidden)
+      window.paintedFrames.push({
+        progress: document.getElementById('progress').textContent,
+        steps: document.querySelectorAll('#steps .step').length,
+      });
+    if (window.paintedFrames.length < 3) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});`;
+
+test('the card frame is painted before the first state answer is drawn, even when the answer comes at once', async () => {
+  const script = new PageScript().answer('wizardState', wizardState());
+  const rig = await openPage(browser(), 'wizard.html', {
+    script,
+    prepare: async (context) => {
+      await acknowledged(context);
+      // What each animation frame is about to paint, from the first in which the card shows. The page's
+      // scripts have run by the time the document is parsed; a frame asked for any earlier is never given.
+      await context.addInitScript({ content: FRAME_WATCH });
+    },
+  });
+  await step(rig, 'signin').waitFor();
+  const frames = await rig.page.evaluate(
+    () =>
+      (window as unknown as { paintedFrames: { progress: string | null; steps: number }[] }).paintedFrames,
+  );
+  assert.deepEqual(frames[0], { progress: '…', steps: 0 });
+  await clean(rig);
+});
+
 test('the tray is placed in the menu bar on a Mac', async () => {
   const script = new PageScript().answer('wizardState', wizardState());
   const rig = await openPage(browser(), 'wizard.html', {
@@ -275,6 +310,79 @@ test('a failed install shows its message and "Try again", never retries by itsel
   await clean(rig);
 });
 
+test('"Try again" empties the failed install\'s log, and its box stays hidden until the new install sends a line', async () => {
+  const script = new PageScript();
+  const first = script.hold('wizardInstallCli');
+  const { rig } = await wizardPage({ signedIn: true }, script);
+  await first.asked;
+  await rig.emit('wizard:cliProgress', { line: 'Installing Claude Code with the vendor script…' });
+  await rig.emit('wizard:cliProgress', { line: 'curl: (6) Could not resolve host' });
+  first.settle({ ok: false, message: 'The installer could not download.' });
+  const retry = step(rig, 'cli').getByRole('button', { name: 'Try again' });
+  await retry.waitFor();
+  const box = step(rig, 'cli').locator('.log');
+  assert.equal(
+    await box.innerText(),
+    'Installing Claude Code with the vendor script…\ncurl: (6) Could not resolve host',
+  );
+  const second = script.hold('wizardInstallCli');
+  await retry.click();
+  await second.asked;
+  assert.equal(await box.isVisible(), false);
+  assert.equal(await box.textContent(), '');
+  await rig.emit('wizard:cliProgress', { line: 'Installing Claude Code with the vendor script…' });
+  assert.equal(await box.isVisible(), true);
+  assert.equal(await box.innerText(), 'Installing Claude Code with the vendor script…');
+  second.settle({ ok: false, message: 'The installer could not download.' });
+  await retry.waitFor();
+  await clean(rig);
+});
+
+// How the install step looks: its mark, the tones of its mark and line, and its spinner if any.
+const INSTALL_LOOK = `(() => {
+  const li = document.querySelector('li[data-step="cli"]');
+  const mark = getComputedStyle(li.querySelector('.step-mark'));
+  const spin = li.querySelector('.step-action .spin');
+  return {
+    mark: li.querySelector('.step-mark').textContent,
+    markInk: mark.color,
+    markRing: mark.borderTopColor,
+    lineInk: getComputedStyle(li.querySelector('.step-sub')).color,
+    spinner: spin && spin.checkVisibility() ? getComputedStyle(spin).animationName : null,
+    spinnerSaid: spin ? spin.getAttribute('aria-label') : null,
+    buttons: li.querySelectorAll('button').length,
+  };
+})()`;
+
+test('a running install shows a spinner, still under reduced motion, and a failed one takes the bad tone and a warning mark', async () => {
+  const BAD = 'rgb(255, 59, 92)';
+  const script = new PageScript();
+  const install = script.hold('wizardInstallCli');
+  const { rig } = await wizardPage({ signedIn: true }, script);
+  await install.asked;
+  const running = await rig.page.evaluate<Record<string, unknown>>(INSTALL_LOOK);
+  assert.deepEqual(
+    [running.mark, running.spinner, running.spinnerSaid, running.buttons],
+    ['↓', 'spin', 'Working…', 0],
+  );
+  assert.notEqual(running.markInk, BAD);
+  await rig.page.emulateMedia({ reducedMotion: 'reduce' });
+  assert.equal((await rig.page.evaluate<Record<string, unknown>>(INSTALL_LOOK)).spinner, 'none');
+  install.settle({ ok: false, message: 'The installer could not download.' });
+  await step(rig, 'cli').getByRole('button', { name: 'Try again' }).waitFor();
+  assert.deepEqual(await rig.page.evaluate(INSTALL_LOOK), {
+    mark: '!',
+    markInk: BAD,
+    markRing: BAD,
+    lineInk: BAD,
+    spinner: null,
+    spinnerSaid: null,
+    buttons: 1,
+  });
+  assert.equal(await step(rig, 'cli').getAttribute('class'), 'step failed');
+  await clean(rig);
+});
+
 test('with the local model the install is absent, Claude Code is optional and the local model step counts', async () => {
   for (const { fields, progress, brain } of [
     {
@@ -371,6 +479,44 @@ test('the real folder picker in the folder step: pick, take the suggested projec
   assert.equal(await text(rig, '#progress'), '3/3');
   assert.equal(await rig.page.locator('#finish').isVisible(), true);
   await rig.shot('wizard-folder-added');
+  await clean(rig);
+});
+
+test('a folder picked but not yet added stays picked, with its project choice, across a re-render', async () => {
+  const script = new PageScript()
+    .answer('pickFolder', '/home/ana/src/site')
+    .answer('folderSuggest', {
+      name: 'site',
+      projects: [{ project_id: 'p-site', name: 'site' }],
+      default: { kind: 'existing', project_id: 'p-site' },
+    })
+    .answer('folderAdd', [{ path: '/home/ana/src/site', project: '', label: '' }]);
+  let current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true });
+  script.answer('wizardState', () => current);
+  const rig = await openPage(browser(), 'wizard.html', {
+    script,
+    prepare: async (context) => {
+      await context.addInitScript((key) => localStorage.setItem(key, '1'), ACK);
+    },
+  });
+  await step(rig, 'folder').getByRole('button', { name: 'Choose a folder…' }).click();
+  await step(rig, 'folder').getByText('/home/ana/src/site').waitFor();
+  await step(rig, 'folder')
+    .getByRole('combobox', { name: 'Project' })
+    .selectOption({ label: "New project 'site'" });
+  // A late announcement of the runner's restart, and the sign-in event after it: two renders.
+  const reads = script.callsOf('wizardState').length;
+  await rig.emit('tollmere:runnerChanged');
+  await rig.emit('tollmere:authChanged');
+  await script.waitFor('wizardState', reads + 2);
+  await rig.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  assert.equal(await step(rig, 'folder').getByText('/home/ana/src/site').isVisible(), true);
+  assert.equal(await step(rig, 'folder').getByRole('combobox', { name: 'Project' }).inputValue(), '');
+  current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true, folders: 1 });
+  await step(rig, 'folder').getByRole('button', { name: 'Add folder' }).click();
+  await step(rig, 'folder').getByRole('button', { name: 'Add another' }).waitFor();
+  assert.deepEqual(script.callsOf('folderAdd'), [{ path: '/home/ana/src/site', choice: { kind: 'new' } }]);
+  assert.deepEqual(script.callsOf('pickFolder').length, 1);
   await clean(rig);
 });
 

@@ -48,6 +48,10 @@ interface Step {
   readonly title: string;
   readonly sub: string;
   readonly done: boolean;
+  /** The step's last attempt failed: drawn in the bad tone with a warning mark. */
+  readonly failed: boolean;
+  /** The step's work is running: drawn with a spinner in place of its button. */
+  readonly busy: boolean;
   readonly action: Action | null;
   readonly logKey: 'cli' | 'auth' | null;
   readonly folder: boolean;
@@ -76,6 +80,8 @@ let installing = false;
 let installFailed = false;
 const installLog: string[] = [];
 const authBox = { lines: [] as string[], url: null as string | null, awaiting: false };
+// The folder picker as mounted, with the label it was mounted with.
+let mountedPicker: { readonly host: HTMLElement; readonly label: string } | null = null;
 // Kept for the page's life too, so a storage that refuses the flag never locks the user out of setup.
 let acknowledgedHere = false;
 
@@ -126,7 +132,13 @@ function stepDef(s: WizardState): Step[] {
   const count = folderCount(s);
   const hasFolder = s.hasWorkspace === true;
   const username = typeof s.user?.username === 'string' && s.user.username !== '' ? s.user.username : 'you';
-  const step = (fields: Omit<Step, 'optional' | 'n'>): Step => ({ ...fields, optional: !fields.core, n: '' });
+  const step = (fields: Omit<Step, 'optional' | 'n' | 'failed' | 'busy'> & Partial<Step>): Step => ({
+    failed: false,
+    busy: false,
+    ...fields,
+    optional: !fields.core,
+    n: '',
+  });
 
   const authSub = claudeAuthed
     ? 'Signed in on this computer.'
@@ -157,6 +169,8 @@ function stepDef(s: WizardState): Step[] {
       hidden: cliInstalled || local,
       title: signedIn ? 'Installing Claude Code' : 'Claude Code',
       done: false,
+      failed: installFailed && !installing,
+      busy: installing,
       sub: installFailed
         ? 'The install did not finish. Check your connection, then try again.'
         : signedIn
@@ -263,6 +277,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 function render(): void {
   if (!state) return;
+  // Started first, so the steps drawn below already show an install it has just begun as running.
+  void autoInstallCli(state);
   const steps = stepDef(state);
   const core = coreSteps(steps);
   const doneCount = core.filter((s) => s.done).length;
@@ -281,19 +297,21 @@ function render(): void {
     finish.hidden = true;
     if (hint.textContent === '') hint.textContent = FOOT_HINT;
   }
-  void autoInstallCli(state);
 
   stepsList.replaceChildren();
   for (const step of steps) {
     if (step.hidden) continue;
-    const item = el('li', step.done ? 'step done' : 'step');
+    const item = el('li', step.done ? 'step done' : step.failed ? 'step failed' : 'step');
     item.dataset.step = step.key;
     const row = el('div', 'step-row');
-    row.append(el('span', 'step-mark', step.done ? '✓' : step.n));
+    row.append(el('span', 'step-mark', step.done ? '✓' : step.failed ? '!' : step.n));
     const text = el('div', 'step-text');
     const heading = el('div', 'step-title', step.title);
     if (step.optional && !step.auto) heading.append(' ', el('small', 'step-optional', '· optional'));
-    text.append(heading, el('div', step.done ? 'step-sub good' : 'step-sub', step.sub));
+    text.append(
+      heading,
+      el('div', step.done ? 'step-sub good' : step.failed ? 'step-sub bad' : 'step-sub', step.sub),
+    );
     const actions = el('div', 'step-action');
     row.append(text, actions);
     item.append(row);
@@ -315,6 +333,7 @@ function drawAction(step: Step, area: HTMLElement): void {
     const label = folderCount(state ?? {}) > 0 ? 'Add another' : 'Choose a folder…';
     if ((step.needsSignIn && !step.done) || !picker) {
       // The project list comes from the account, so picking before sign-in could only offer a new one.
+      mountedPicker = null;
       const button = el('button', 'btn', label);
       button.type = 'button';
       button.disabled = true;
@@ -322,16 +341,30 @@ function drawAction(step: Step, area: HTMLElement): void {
       area.append(button);
       return;
     }
-    picker.mount(area, (globalThis as { tollmere?: unknown }).tollmere, {
-      label,
-      quiet: label === 'Add another',
-      onAdded: () => void reload(),
-      onError: (message) => showError(message),
-    });
+    // One picker for the page's life, moved into each new row, so a folder picked but not yet added
+    // survives a render; it is drawn anew only when its label changes, once a folder was added.
+    if (mountedPicker?.label !== label) {
+      const host = el('div', 'fp-host');
+      picker.mount(host, (globalThis as { tollmere?: unknown }).tollmere, {
+        label,
+        quiet: label === 'Add another',
+        onAdded: () => void reload(),
+        onError: (message) => showError(message),
+      });
+      mountedPicker = { host, label };
+    }
+    area.append(mountedPicker.host);
     return;
   }
   if (step.done && !step.action) {
     area.append(el('span', 'chip-done', '✓ Done'));
+    return;
+  }
+  if (step.busy) {
+    const spinner = el('span', 'spin');
+    spinner.setAttribute('role', 'status');
+    spinner.setAttribute('aria-label', 'Working…');
+    area.append(spinner);
     return;
   }
   const action = step.action;
@@ -470,10 +503,13 @@ async function claudeSignInAction(): Promise<void> {
   toastHint('Signed in to Claude Code.');
 }
 
-async function retryInstall(): Promise<void> {
+// The failed install's lines go with its failure; the render shows the step running again with an empty,
+// hidden box and starts the install.
+function retryInstall(): Promise<void> {
   installFailed = false;
   installLog.length = 0;
-  if (state) await autoInstallCli(state);
+  render();
+  return Promise.resolve();
 }
 
 async function autoInstallCli(s: WizardState): Promise<void> {
@@ -559,4 +595,7 @@ showDisclosureGate();
 trayPlace.textContent = /mac/i.test(platformName())
   ? 'in the menu bar'
   : 'near the clock (it may be behind the ^ arrow)';
-void reload();
+// The frame goes to the screen first: the state is asked for in the frame that paints it, so an answer,
+// however quick, is drawn in a later one. A hidden page paints nothing and asks at once.
+if (document.visibilityState === 'hidden') void reload();
+else requestAnimationFrame(() => void reload());

@@ -8,7 +8,7 @@ import {
   quarantineText,
   type CredentialLook,
 } from './credential-look.ts';
-import { addReadingView, addRefreshStep, messageOf, refresh, show, toast } from './frame.ts';
+import { addReadingView, addRefreshStep, cutLine, messageOf, refresh, show, toast } from './frame.ts';
 import { setDot } from './this-computer.ts';
 import { record, filled } from './fields.ts';
 
@@ -23,7 +23,7 @@ const panelOpen = () => !byId('reauthPanel').classList.contains('hidden');
 function paint(look: CredentialLook): void {
   setDot(byId('claudeDot'), look.dot, look.live);
   byId('claudeState').textContent = look.state;
-  byId('claudeSub').textContent = look.sub;
+  cutLine(byId('claudeSub'), look.sub);
   const chip = byId('claudeChip');
   show(chip, look.chip !== null);
   if (look.chip) {

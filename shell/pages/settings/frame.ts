@@ -100,6 +100,12 @@ export function esc(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ENTITIES[c] ?? c);
 }
 
+/** Fills a line the drawer cuts to one with an ellipsis; its tooltip holds the whole text. */
+export function cutLine(element: HTMLElement, text: string): void {
+  element.textContent = text;
+  element.title = text;
+}
+
 /** Shows or hides an element; the hidden class wins over any other display rule. */
 export function show(element: Element | null, on: boolean): void {
   element?.classList.toggle('hidden', !on);

@@ -1,7 +1,7 @@
 // Help's three buttons and About's version line and web links.
 import { DEFAULT_SUBSTRATE } from '../../../src/shared/deployment.ts';
 import { byId, call } from '../bridge.ts';
-import { addRefreshStep, busy, messageOf, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, toast } from './frame.ts';
 import { modules } from './page-modules.ts';
 import { record } from './fields.ts';
 
@@ -33,7 +33,7 @@ export function installHelpAbout(): void {
 
   addRefreshStep('version', async () => {
     const version = await call('version');
-    if (typeof version === 'string' && version !== '') byId('version').textContent = `v${version}`;
+    if (typeof version === 'string' && version !== '') cutLine(byId('version'), `v${version}`);
   });
 }
 

@@ -1,7 +1,7 @@
 // The MCP servers section: Claude Code's user-scope servers, removed with one click, and added from a
 // short form. The request channel checks every entry before anything is written.
 import { byId, call } from '../bridge.ts';
-import { addRefreshStep, busy, messageOf, refresh, show, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, refresh, show, toast } from './frame.ts';
 import { mcpEntryFrom, mcpRows } from './identity-look.ts';
 
 const PLACEHOLDERS: Readonly<Record<string, string>> = {
@@ -40,7 +40,9 @@ export async function refreshMcp(): Promise<void> {
       item.className = 'itemrow';
       const text = document.createElement('div');
       text.className = 'grow';
-      text.append(div('k', row.name), div('v', row.target));
+      const target = div('v', '');
+      cutLine(target, row.target);
+      text.append(div('k', row.name), target);
       const chip = document.createElement('span');
       chip.className = 'chip dim';
       chip.textContent = row.chip;

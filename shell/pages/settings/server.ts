@@ -2,7 +2,7 @@
 // them, with the process's address policy answering in plain sentences.
 import { DEFAULT_SUBSTRATE } from '../../../src/shared/deployment.ts';
 import { byId, call } from '../bridge.ts';
-import { addRefreshStep, busy, messageOf, refresh, show, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, refresh, show, toast } from './frame.ts';
 import { serverLook, serverRefusal } from './advanced-look.ts';
 
 function formOpen(): boolean {
@@ -25,7 +25,7 @@ export async function refreshServer(): Promise<void> {
   const look = serverLook(address);
   byId('substrateDot').className = `dot ${look.cloud ? 'cyan' : 'gold'}`;
   byId('substrateName').textContent = look.name;
-  byId('substrateLine').textContent = look.line;
+  cutLine(byId('substrateLine'), look.line);
   show(byId('substrateWarn'), answer?.insecure === true);
 }
 

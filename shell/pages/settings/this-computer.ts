@@ -49,7 +49,7 @@ function paintRunner(health: unknown): void {
   const line = byId('runnerLine');
   line.textContent = look.line;
   line.classList.toggle('wrap', look.wrap);
-  line.title = look.tooltip;
+  line.title = look.wrap ? look.tooltip : look.line;
   show(byId('runnerStop'), look.stop);
   show(byId('runnerFolder'), look.showFolder);
 }

@@ -2,7 +2,7 @@
 // download and install by themselves. It paints every state it is handed; only the preference stays.
 import { DEFAULT_SUBSTRATE } from '../../../src/shared/deployment.ts';
 import { byId, call, on } from '../bridge.ts';
-import { addRefreshStep, busy, messageOf, show, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, show, toast } from './frame.ts';
 import { updateLook } from './updates-look.ts';
 
 // As the page last learned it; the toggle shows it from the start, so a click always asks for the opposite
@@ -23,7 +23,7 @@ export function paintUpdates(state: unknown): void {
   show(dot, look.dot !== null);
   show(byId('updSpin'), look.dot === null);
   byId('updState').textContent = look.state;
-  byId('updSub').textContent = look.sub;
+  cutLine(byId('updSub'), look.sub);
   const button = byId<HTMLButtonElement>('updAction');
   show(button, look.button !== null);
   button.disabled = false;
