@@ -178,6 +178,30 @@ test('at start the existing log is scrubbed; a launch that does not hold the loc
   assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
 });
 
+test('a launch leaves where its scrub ended beside the log, and the next one scrubs from there', () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  writeFileSync(file, 'old ?code=abc\n');
+  install().target.log('[x] first run');
+  const first = readLog(file);
+  assert.match(first, /^old \?code=\[redacted\]\n/);
+  const kept = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
+  assert.equal(kept.offset, 'old ?code=[redacted]\n'.length);
+
+  // Between the launches an older build appends a line unredacted.
+  appendFileSync(file, 'older build ?state=xyz\n');
+  install();
+  const second = readLog(file);
+  assert.ok(second.startsWith(first), 'what the first launch left stays as it was');
+  assert.match(
+    second.slice(first.length),
+    /^older build \?state=\[redacted\]\n\S+ LOG \[log\] desktop.log open/,
+  );
+  const again = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
+  assert.equal(again.offset, Buffer.byteLength(first + 'older build ?state=[redacted]\n'));
+});
+
 /** The arguments of a process that installs the desktop log in `logs`, then runs `then`. */
 function loggingChild(logs: string, then: string): string[] {
   const logger = join(import.meta.dirname, 'desktop-log.ts');

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { escapeControl, escapeControlButLines } from '../shared/escape-control.ts';
 import { startLogScrub, type LogScrub } from './scrub.ts';
+import { SCRUB_STATE_SUFFIX } from './scrub-state.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
 
 export const LOG_FILE = 'desktop.log';
@@ -147,7 +148,8 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     } catch {
       // A log that cannot be moved aside is appended to.
     }
-    scrub = startLogScrub(file, pid);
+    // Where the last launch's scrub ended is kept beside the log: this one reads only what came since.
+    scrub = startLogScrub(file, { pid, state: file + SCRUB_STATE_SUFFIX });
   }
   let fd: number | null;
   try {
@@ -182,7 +184,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   /** Ends the scrub; a rewritten file is a new one, which the appends must then go to. */
   const settleScrub = (): void => {
     if (scrub === null) return;
-    const rewritten = scrub.finish() > 0;
+    const rewritten = scrub.finish().changed > 0;
     scrub = null;
     if (!rewritten || fd === null) return;
     if (!reopen()) {
