@@ -200,6 +200,13 @@ function afterKey(space: string): RegExp {
   );
 }
 
+/** Whether a separator can begin at `at`: a backslash, a quote, "=", ":" or white space. */
+function mayFollowKey(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  if (c > 127) return /\s/.test(text[at]);
+  return c === 92 || c === 34 || c === 39 || c === 61 || c === 58 || c === 32 || (c >= 9 && c <= 13);
+}
+
 /** A value a redaction already wrote: the log's marker, the bundle's, the key redactor's. */
 const MARKED = /^["'`]?\[redacted/i;
 /** A value that ends inside a marker ("x[redacted" before its "]"). */
@@ -226,6 +233,7 @@ function redactKeyedValues(text: string, marker: string, after: RegExp): string 
     // After a JSON escape ("\ntoken") the escape's letter is not part of the key.
     const escaped = text[start - 1] === '\\' && /[nrt]/.test(text[start]);
     const key = text.slice(escaped ? start + 1 : start, end);
+    if (!mayFollowKey(text, end)) continue;
     after.lastIndex = end;
     const found = after.exec(text);
     if (found === null) continue;
