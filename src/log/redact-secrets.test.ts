@@ -102,6 +102,9 @@ test('hostile lines of a megabyte are redacted in linear time', () => {
     ['cookie headers of quotes', `cookie: ${fill('a"')}`],
     ['addresses without an at sign', fill('://user:pass')],
     ['vendor prefixes', fill('ghp_AKIAsk-')],
+    ['keys holding a word but no secret, each before a long value', fill('monkey=')],
+    ['options holding a word but no secret', fill('--monkey v ')],
+    ['private-key markers without an end', fill('-----BEGIN RSA PRIVATE KEY-----')],
   ];
   for (const [name, line] of rows) {
     const started = performance.now();

@@ -1,7 +1,8 @@
 // The one table of credential shapes. The desktop log's line redactor, its start-up scrub and the
 // diagnostics bundle's scrub all apply these rules, so a secret that one of them stops, the others stop
-// too; each writes its own markers ("[redacted]" in the log, "[REDACTED]" in the bundle) and every rule
-// leaves both as it finds them. Everything that matches no rule stays character for character.
+// too. Each writes its own markers ("[redacted]" in the log, "[REDACTED]" in the bundle), and a marker
+// already in place, of either kind, is never taken for a secret. Everything that matches no rule stays
+// character for character.
 //
 // Logging is on every path, so each rule is linear in the text's length: the regular expressions only
 // scan runs that no other attempt rescans, and the shapes a regular expression would rescan (a token of
@@ -175,29 +176,35 @@ function isKeyChar(text: string, at: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
 }
 
-function isSecretKey(key: string, value: string): boolean {
-  if (LITERAL.test(value)) return false;
-  if (SECRET_WORD.test(key)) {
-    // "exitCode=3221225477" and "code: 'ENOENT'" are statuses: "code" alone does not hide them.
-    return SECRET_WORD_BUT_CODE.test(key) || !STATUS_VALUE.test(value) || key.split(KEY_PARTS).some(isPart);
-  }
-  return key.split(KEY_PARTS).some(isPart);
-}
+/** Whether a key holds a secret's word at all: only then is its value read. */
+const mayBeSecretKey = (key: string): boolean => SECRET_WORD.test(key) || key.split(KEY_PARTS).some(isPart);
 const isPart = (part: string): boolean => PART_WORDS.test(part);
 
+/** Whether the value under a key that may be secret is one: no literal, and no status under "code" alone. */
+function isSecretValue(key: string, value: string): boolean {
+  if (LITERAL.test(value) || MARKED.test(value)) return false;
+  // "exitCode=3221225477" and "code: 'ENOENT'" are statuses: "code" alone does not hide them.
+  if (STATUS_VALUE.test(value) && !SECRET_WORD_BUT_CODE.test(key) && !key.split(KEY_PARTS).some(isPart)) {
+    return false;
+  }
+  return true;
+}
+
 /**
- * After a key: its closing quote (escaped or not), "=" or ":" between optional white space, an opening
- * quote, and a value of at least 4 characters that holds no white space, quote, & , ; } or ]. The value
- * does not begin with a backslash (before a quote, one escapes it: the value has not begun) and stops at
- * an escaped line break or tab, which is white space in JSON text. A key that begins with "-" (a command
- * line's option) may instead be followed by white space and its value.
+ * The parts after a key, each matched where the last one ended: its closing quote (escaped or not),
+ * "=" or ":" between optional white space, and an opening quote; then a value of at least 4 characters
+ * that holds no white space, quote, & , ; } or ]. The value does not begin with a backslash (before a
+ * quote, one escapes it: the value has not begun) and stops at an escaped line break or tab, which is
+ * white space in JSON text. A key that begins with "-" (a command line's option) may instead be
+ * followed by white space and its value.
  */
-function afterKey(space: string): RegExp {
+function partsAfterKey(space: string): { separator: RegExp; value: RegExp; option: RegExp } {
   const valueChar = `(?:[^\\s"'&,;}\\]\\\\]|\\\\(?![nrt]))`;
-  return new RegExp(
-    `(\\\\*["']?${space}*[=:]${space}*(?:\\\\*["'])?)((?!\\\\)${valueChar}{4,})|([ \\t]+)("[^"\\n]*"|'[^'\\n]*'|[^\\s"'-][^\\s"']*)`,
-    'y',
-  );
+  return {
+    separator: new RegExp(`\\\\*["']?${space}*[=:]${space}*(?:\\\\*["'])?`, 'y'),
+    value: new RegExp(`(?!\\\\)${valueChar}{4,}`, 'y'),
+    option: new RegExp(`([ \\t]+)("[^"\\n]*"|'[^'\\n]*'|[^\\s"'-][^\\s"']*)`, 'y'),
+  };
 }
 
 /** Whether a separator can begin at `at`: a backslash, a quote, "=", ":" or white space. */
@@ -214,12 +221,18 @@ const OPEN_MARKER = /\[redacted[^\]]*$/i;
 
 const unquoted = (value: string): string => value.replace(/^(["'])(.*)\1$/s, '$2');
 
+/** `pattern`'s match exactly at `at`, or null. */
+function matchAt(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
+
 /**
  * Every value whose key holds a secret's word becomes `marker`. A key is the whole run of key characters
- * around the word, judged once however many words it holds; a value that is not secret is searched in
- * turn, so "a=token=…" loses the token.
+ * around the word, judged once however many words it holds, and only a key that may be secret has its
+ * value read; a value that is not secret is searched in turn, so "a=token=…" loses the token.
  */
-function redactKeyedValues(text: string, marker: string, after: RegExp): string {
+function redactKeyedValues(text: string, marker: string, after: ReturnType<typeof partsAfterKey>): string {
   let out = '';
   let copied = 0;
   let judged = 0; // where the text not yet judged begins
@@ -230,31 +243,35 @@ function redactKeyedValues(text: string, marker: string, after: RegExp): string 
     let end = word.index + word[0].length;
     while (end < text.length && isKeyChar(text, end)) end += 1;
     judged = KEY_WORD.lastIndex = end;
+    if (!mayFollowKey(text, end)) continue;
     // After a JSON escape ("\ntoken") the escape's letter is not part of the key.
     const escaped = text[start - 1] === '\\' && /[nrt]/.test(text[start]);
     const key = text.slice(escaped ? start + 1 : start, end);
-    if (!mayFollowKey(text, end)) continue;
-    after.lastIndex = end;
-    const found = after.exec(text);
-    if (found === null) continue;
-    const [whole, separator, value, gap, option] = found;
-    let replacement: string | null = null;
-    if (separator !== undefined) {
-      if (!MARKED.test(value) && isSecretKey(key, value)) {
+    const candidate = mayBeSecretKey(key);
+    let replaced: { readonly kept: string; readonly stop: number } | null = null;
+    const separator = matchAt(after.separator, text, end);
+    if (separator !== null) {
+      const valueAt = end + separator[0].length;
+      const value = candidate ? matchAt(after.value, text, valueAt) : null;
+      if (value !== null && isSecretValue(key, value[0])) {
         // A value ends at a quote; the backslashes just before it escape that quote and stay with it.
-        replacement = separator + marker + (/\\*$/.exec(value)?.[0] ?? '');
+        const escapes = /\\*$/.exec(value[0])?.[0] ?? '';
+        replaced = { kept: separator[0] + marker + escapes, stop: valueAt + value[0].length };
       } else {
-        judged = KEY_WORD.lastIndex = end + separator.length;
+        judged = KEY_WORD.lastIndex = valueAt;
       }
-    } else if (key.startsWith('-') && !MARKED.test(option) && isSecretKey(key, unquoted(option))) {
-      const quote = /^["']/.test(option) ? option[0] : '';
-      replacement = gap + quote + marker + quote;
+    } else if (candidate && key.startsWith('-')) {
+      const option = matchAt(after.option, text, end);
+      if (option !== null && isSecretValue(key, unquoted(option[2]))) {
+        const quote = /^["']/.test(option[2]) ? option[2][0] : '';
+        replaced = { kept: option[1] + quote + marker + quote, stop: end + option[0].length };
+      }
     }
-    if (replacement === null) continue;
-    let stop = end + whole.length;
+    if (replaced === null) continue;
+    let stop = replaced.stop;
     // A value that ran into a marker stops at its "]": the marker is replaced whole.
-    if (text[stop] === ']' && OPEN_MARKER.test(whole)) stop += 1;
-    out += text.slice(copied, end) + replacement;
+    if (text[stop] === ']' && OPEN_MARKER.test(text.slice(end, stop))) stop += 1;
+    out += text.slice(copied, end) + replaced.kept;
     copied = judged = KEY_WORD.lastIndex = stop;
   }
   return copied === 0 ? text : out + text.slice(copied);
@@ -271,7 +288,7 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
   const notQuoteOrBackslash = reach === 'text' ? '[^"\\\\]' : '[^"\\\\\\n]';
   const escaped = reach === 'text' ? '[\\s\\S]' : '[^\\n]';
   const gap = (kept: string): string => markers.schemeGap ?? kept;
-  const after = afterKey(space);
+  const after = partsAfterKey(space);
   const vendorKey = new RegExp(
     `${WORD_START}(?:(sk-(?:proj-|svcacct-|admin-)?|gh[pousr]_|github_pat_|glpat-|npm_|hf_|[sr]k_(?:live|test)_|AKIA|ASIA|AIza|rt_)[A-Za-z0-9_-]{16,}|(xox[abposr]-)[A-Za-z0-9_-]{10,})`,
     'g',
