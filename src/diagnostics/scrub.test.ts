@@ -62,6 +62,8 @@ test('a long line without a separator is scrubbed in linear time', () => {
   scrub('a'.repeat(300_000));
   scrub('token'.repeat(60_000));
   scrub('-----BEGIN RSA PRIVATE KEY-----'.repeat(2000));
+  // A chain of keys, each the value of the one before, is read in one pass, not by descending into it.
+  assert.equal(scrub('ab='.repeat(100_000) + 'token=abcdefgh'), 'ab='.repeat(100_000) + `token=${REDACTED}`);
   assert.ok(performance.now() - started < 2000);
 });
 
