@@ -1,32 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { test, type TestContext } from 'node:test';
 import { makeTempRoot } from '../../test-support/temp-root.ts';
 import { diagnosticsSources } from '../compose/diagnostics.ts';
 import { createHeadlessHost } from '../platform/headless/host.ts';
 import { platformContext } from '../runner/files/platform-context.ts';
 import { createRunnerFiles } from '../runner/files/store.ts';
+import { installFileLogger } from '../log/desktop-log.ts';
+import { scrubLogFile } from '../log/scrub.ts';
 import { buildDiagnosticsBundle, bundleStamp, LOG_TAIL_BYTES, type DiagnosticsSources } from './bundle.ts';
 import { MAX_DUMP_BYTES } from './crash-dumps.ts';
 import { readZip } from './zip.ts';
-
-// One of every credential shape the bundle must never carry, each unique so it can be searched for.
-const CORPUS = [
-  'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjb3JwdXMtMSJ9.c2lnbmF0dXJlLWNvcnB1cy0x',
-  'Bearer corpus2abcdefghijk',
-  'sk-ant-api03-corpus3abcdefghijk',
-  'sk-corpus4abcdefghijklmn',
-  'ghp_corpus5abcdefghijklmnopqr',
-  'xoxb-corpus6-abcdefgh',
-  'AKIACORPUS7ABCDEFGHI',
-  'AIzaCorpus8abcdefghijklmnopqrstuvwxyz',
-  'password=corpus9secret',
-  '"api_key": "corpus10value"',
-  '-----BEGIN PRIVATE KEY-----\ncorpus11body\n-----END PRIVATE KEY-----',
-];
-// What stays readable if a rule misses: the distinctive part of each.
-const TELLS = CORPUS.map((c) => /corpus\d+[a-z0-9]*|c2lnbmF0dXJlLWNvcnB1cy0x|CORPUS7ABCDEFGHI/i.exec(c)![0]);
 
 interface World {
   readonly sources: DiagnosticsSources;
@@ -63,12 +49,11 @@ function world(t: TestContext, over: Partial<DiagnosticsSources> = {}): World {
           running: true,
           mechanism: 'systemd',
           taskPath: null,
-          detail: `unit ${CORPUS[5]}`,
+          detail: 'unit tollmere-runner.service',
         }),
       runnerVersionAt: () => Promise.resolve('tollmere-runner 1.5.0 (abc) built 2026-01-01T00:00:00Z'),
     },
-    readiness: () =>
-      Promise.resolve({ generatedAt: 'now', checks: [{ id: 'x', technical: CORPUS.join(' ') }] }),
+    readiness: () => Promise.resolve({ generatedAt: 'now', checks: [] }),
   });
   return { sources: { ...sources, ...over }, home: root.home, files, revealed: host.shell.revealed, dumps };
 }
@@ -111,6 +96,13 @@ test('with no logs and no dumps the archive holds the six records and two "(not 
   assert.equal(versions.runner, 'tollmere-runner 1.5.0 (abc) built 2026-01-01T00:00:00Z');
   assert.equal((JSON.parse(text('metrics.json')) as { window: unknown }).window, null);
   assert.deepEqual(w.revealed, [result.path]);
+  if (process.platform !== 'win32') {
+    assert.equal(
+      statSync(result.path).mode & 0o777,
+      0o600,
+      'it may carry crash dumps: its owner alone reads it',
+    );
+  }
   assert.match(
     result.path,
     /diagnostics[/\\]tollmere-diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.zip$/,
@@ -118,28 +110,107 @@ test('with no logs and no dumps the archive holds the six records and two "(not 
   assert.equal(join(w.files.logsDir(), '..', 'diagnostics'), join(result.path, '..'));
 });
 
-test('a seeded corpus planted in every input comes out of the zip unreadable, and the home is folded', async (t) => {
+/**
+ * One value of every credential shape, each a distinct secret, as a program would log it: the first
+ * argument is the line, the rest are values. `secrets` are what must never be readable.
+ */
+function seededCorpus(): { secrets: string[]; acrossLines: string[]; lines: unknown[][] } {
+  const secrets = Array.from({ length: 44 }, (_, i) => `S3cr${i.toString(36)}Q9v${i}x7Kp2Lm8Zt`);
+  const s = (i: number): string => secrets[i];
+  const caps = (i: number): string => (secrets[i] = s(i).toUpperCase().slice(0, 16));
+  const lines: unknown[][] = [
+    ['[signin] callback', `http://127.0.0.1:9/cb?code=${s(0)}&state=${s(1)}`],
+    ['[x]', `{"access_token":"${s(2)}","refresh_token": "${s(3)}"}`],
+    ['[x] header', `Authorization: Bearer ${s(4)}`],
+    ['[x] header', `authorization: bearer ${s(5)}`],
+    ['[x]', `Basic ${s(6)}`],
+    ['[x] web token', `eyJ${s(7)}.${s(8)}abcdefgh.abcdefghij`],
+    ['[x] cookie', `Cookie: tollmere_session=${s(9)}; other=${s(10)}`],
+    ['[x] key', `sk-ant-api03-${s(11)}`],
+    ['[x] object', { token: s(12), nested: { password: s(13) } }],
+    ['[x] map', new Map([['runner_token', s(14)]])],
+    ['[x] error', new Error(`request failed: Authorization: Bearer ${s(15)}`)],
+    ['[x] json', `{"authorization": "${s(16)}"}`],
+    ['[x] escaped', JSON.stringify({ body: JSON.stringify({ pairing_token: s(17) }) })],
+    ['[x] header', `x-api-key: ${s(18)}`],
+    ['[x] address', `https://me:${s(19)}@self.example/api`],
+    ['[x] keys', `sk-proj-${s(20)} ghp_${s(21)} github_pat_${s(22)}`],
+    ['[x] keys', `xoxb-${s(23)} AKIA${caps(24)}`],
+    ['[x] set-cookie', `Set-Cookie: tollmere_session=${s(25)}; HttpOnly`],
+    ['[x] header', `authorization: ${s(26)}`],
+    ['[x] form', `auth=${s(27)} pwd=${s(28)} key=${s(29)}`],
+    ['[x] json', `{"auth": "${s(30)}", "key": "${s(31)}"}`],
+    ['[x] command', `tollmere-runner login --password ${s(32)} --password=${s(33)}`],
+    ['[x] query', `https://h.example/t?client_secret=${s(34)}&password=${s(35)}`],
+    ['[x] slack', 'xoxb-1234567890'],
+    ['[x] plain', `token=${s(37)}`],
+    ['[x] runner', `rt_${s(38)}`],
+    ['[x] url', new URL(`http://127.0.0.1:9/cb?code=${s(39)}&state=${s(40)}`)],
+    ['[x] more keys', `AIza${s(41)}abcdefghijklmnopqrst gho_${s(42)}`],
+    ['[x] pem', `-----BEGIN PRIVATE KEY-----\n${s(43)}\n-----END PRIVATE KEY-----`],
+  ];
+  secrets[36] = '1234567890';
+  // A private-key block is found only where the text is read whole, not line by line.
+  return { secrets, acrossLines: [s(43)], lines };
+}
+
+/** A call's text as an older build, without redaction, would have written it. */
+const rawText = (args: readonly unknown[]): string =>
+  args.map((v) => (typeof v === 'string' ? v : inspect(v))).join(' ');
+
+test('a seeded corpus of every shape leaves no secret readable: through the desktop log, its start-up scrub and the bundle', async (t) => {
   const w = world(t);
-  const secrets = CORPUS.join('\n');
-  w.files.writeConfig({
-    server_url: 'http://127.0.0.1:1',
-    runner_id: 'r1',
-    runner_token: 'corpus12token',
-    note: secrets,
+  const { secrets, acrossLines, lines } = seededCorpus();
+  const raw = lines.map(rawText).join('\n');
+
+  // This build's log and console.
+  const shown: string[] = [];
+  const record = (...args: unknown[]) => void shown.push(args.map(String).join(' '));
+  const target = { log: record, warn: record, error: record };
+  const log = installFileLogger({
+    dir: join(w.files.logsDir(), 'this-build'),
+    maintain: true,
+    version: '1',
+    hostVersion: ['node', '20'],
+    console: target,
   });
-  mkdirSync(w.files.logsDir(), { recursive: true });
-  writeFileSync(w.files.runnerLogPath(), `${secrets}\nopened ${w.home}/code\n`);
+  assert.ok(log);
+  for (const args of lines) target.error(...args);
+  log.flush();
+
+  // An older build's log, written raw, scrubbed at the next start.
   mkdirSync(w.files.appLogsDir(), { recursive: true });
-  writeFileSync(join(w.files.appLogsDir(), 'desktop.log'), `${secrets}\n`);
-  const result = await buildDiagnosticsBundle(w.sources);
+  const older = join(w.files.appLogsDir(), 'desktop.log');
+  writeFileSync(older, raw);
+  assert.ok(scrubLogFile(older) > 0);
+  const scrubbed = readFileSync(older, 'utf8');
+  // The bundle then carries what the scrub did not see: a raw desktop.log and runner.log.
+  writeFileSync(older, raw);
+  mkdirSync(w.files.logsDir(), { recursive: true });
+  writeFileSync(w.files.runnerLogPath(), `${raw}\nopened ${w.home}/code\n`);
+  w.files.writeConfig({ server_url: 'http://127.0.0.1:1', runner_id: 'r1', runner_token: 'rt_x', note: raw });
+  const result = await buildDiagnosticsBundle({
+    ...w.sources,
+    readiness: () => Promise.resolve({ checks: [{ id: 'x', technical: raw }] }),
+  });
   assert.ok(result.ok);
-  const all = readZip(readFileSync(result.path))
+  const bundled = readZip(readFileSync(result.path))
     .map((e) => e.data.toString('utf8'))
     .join('\n');
-  for (const tell of [...TELLS, 'corpus12token']) assert.ok(!all.includes(tell), `${tell} is readable`);
-  assert.ok(!all.includes(w.home));
-  assert.ok(all.includes('opened ~/code'));
-  assert.ok(all.includes('"runner_id": "r1"'), 'what is not secret stays');
+
+  const outputs = {
+    'desktop.log': readFileSync(log.file, 'utf8'),
+    console: shown.join('\n'),
+    'the start-up scrub': scrubbed,
+    'the bundle': bundled,
+  };
+  for (const [where, text] of Object.entries(outputs)) {
+    const sought = where === 'the start-up scrub' ? secrets.filter((x) => !acrossLines.includes(x)) : secrets;
+    for (const secret of sought) assert.ok(!text.includes(secret), `${secret} in ${where}:\n${text}`);
+  }
+  assert.ok(!bundled.includes(w.home));
+  assert.ok(bundled.includes('opened ~/code'));
+  assert.ok(bundled.includes('"runner_id": "r1"'), 'what is not secret stays');
 });
 
 test('log tails, and the newest dumps that are small enough and near enough', async (t) => {

@@ -1,9 +1,11 @@
 // "Export diagnostics": one zip a user can attach to a support request. Every text entry is scrubbed
 // by shape, the runner's configuration is redacted by key first, and the archive is read back and
-// checked before it is written, so a truncated file is never what the user sends.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// checked before it is written, so a truncated file is never what the user sends. The file is readable
+// by its owner only.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display, ProcessMetric, Rectangle } from '../platform/port/index.ts';
+import { writePrivate } from '../shared/replace-file.ts';
 import { newestDumps } from './crash-dumps.ts';
 import { scrub } from './scrub.ts';
 import { buildZip, readZip, type ZipEntry } from './zip.ts';
@@ -138,7 +140,8 @@ export async function buildDiagnosticsBundle(sources: DiagnosticsSources): Promi
   const archive = buildZip(entries, now);
   if (readZip(archive).length !== entries.length) return { ok: false, error: INCOMPLETE };
   const path = join(dir, `tollmere-diagnostics-${bundleStamp(now)}.zip`);
-  writeFileSync(path, archive);
+  // It carries crash dumps, which may hold anything the process had in memory: its owner's alone.
+  writePrivate(path, archive);
   try {
     sources.reveal(path);
   } catch {

@@ -9,13 +9,17 @@ test('every credential shape is replaced and its surroundings kept', () => {
     [`token ${JWT} end`, `token ${REDACTED} end`],
     ['Authorization: bearer abcdefgh12345678', 'Authorization: bearer [REDACTED]'],
     ['Basic\tdXNlcjpwYXNzd29yZA==', 'Basic [REDACTED]'],
-    ['key sk-ant-api03-AbCdEfGhIjKlMnOpQrSt more', `key ${REDACTED} more`],
-    ['key sk-proj1234567890abcdef', `key ${REDACTED}`],
-    ['ghp_0123456789abcdefghijABCD and gho_0123456789abcdefghijABCD', `${REDACTED} and ${REDACTED}`],
-    ['xoxb-1234567890-abcdef', REDACTED],
-    ['id AKIAIOSFODNN7EXAMPLE.', `id ${REDACTED}.`],
-    ['AIzaSyA1234567890abcdefghijklmnopqrstu', REDACTED],
-    ['/cb?code=abcd1234&challenge=xyzw9876&state=ok', `/cb?code=${REDACTED}&challenge=${REDACTED}&state=ok`],
+    // A vendor's published prefix stays: it tells which kind of key it was.
+    ['key sk-ant-api03-AbCdEfGhIjKlMnOpQrSt more', `key sk-ant-${REDACTED} more`],
+    ['key sk-proj1234567890abcdef', `key sk-${REDACTED}`],
+    ['ghp_0123456789abcdefghijABCD and gho_0123456789abcdefghijABCD', `ghp_${REDACTED} and gho_${REDACTED}`],
+    ['xoxb-1234567890-abcdef', `xoxb-${REDACTED}`],
+    ['id AKIAIOSFODNN7EXAMPLE.', `id AKIA${REDACTED}.`],
+    ['AIzaSyA1234567890abcdefghijklmnopqrstu', `AIza${REDACTED}`],
+    [
+      '/cb?code=abcd1234&challenge=xyzw9876&state=ok',
+      `/cb?code=${REDACTED}&challenge=${REDACTED}&state=${REDACTED}`,
+    ],
     ['{"runner_token": "r-1234", "name": "box"}', `{"runner_token": "${REDACTED}", "name": "box"}`],
     ["SESSION_ID = 'abcdef'", `SESSION_ID = '${REDACTED}'`],
     ['x-api-key: 12345678', `x-api-key: ${REDACTED}`],
@@ -31,11 +35,11 @@ test('every credential shape is replaced and its surroundings kept', () => {
 test('what is not a credential stays, and markers already in place are kept as they are', () => {
   for (const text of [
     'code=abc',
-    'Bearer short',
+    'bearer short',
     'the token was refused',
     '"runner_token": "[REDACTED]"',
     'password=[redacted]',
-    'AKIAIOSFODNN7EXAMPLEX',
+    'exitCode=3221225477 code: ENOENT',
   ]) {
     assert.equal(scrub(text), text);
   }
@@ -58,6 +62,8 @@ test('a long line without a separator is scrubbed in linear time', () => {
   scrub('a'.repeat(300_000));
   scrub('token'.repeat(60_000));
   scrub('-----BEGIN RSA PRIVATE KEY-----'.repeat(2000));
+  // A chain of keys, each the value of the one before, is read in one pass, not by descending into it.
+  assert.equal(scrub('ab='.repeat(100_000) + 'token=abcdefgh'), 'ab='.repeat(100_000) + `token=${REDACTED}`);
   assert.ok(performance.now() - started < 2000);
 });
 

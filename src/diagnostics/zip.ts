@@ -1,7 +1,10 @@
-// A zip archive writer and the reader that checks it, over raw deflate alone: every entry is deflated
-// (also an empty one, because the reader always inflates), nothing needs ZIP64, and the names and the
-// text are UTF-8.
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+// A zip archive writer and the reader that checks it, over the platform's raw deflate and CRC-32 alone:
+// every entry is deflated (also an empty one, because the reader always inflates), nothing needs ZIP64,
+// and the names and the text are UTF-8.
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+
+/** The CRC-32 the zip format uses (ISO 3309), as an unsigned 32-bit number. */
+export { crc32 };
 
 export interface ZipEntry {
   readonly name: string;
@@ -25,23 +28,6 @@ const DEFLATE = 8;
 const VERSION_NEEDED = 20;
 /** The language-encoding flag: names are UTF-8. */
 const UTF8_NAMES = 0x0800;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** The CRC-32 the zip format uses (ISO 3309), as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 /** MS-DOS time and date of a moment, in local time as the format has it. */
 function dosStamp(at: Date): { time: number; date: number } {

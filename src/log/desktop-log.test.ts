@@ -128,6 +128,36 @@ test('a log of exactly 5 MiB stays and is appended to; one byte more is moved as
   assert.match(readLog(file), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] fresh\n$/);
 });
 
+test('a log that passes 5 MiB while the process runs is moved aside before the next write, every line kept once', () => {
+  const { log, target, file } = install();
+  assert.ok(log);
+  const line = (i: number): string => `[x] ${i} ${'y'.repeat(1000)}`;
+  const count = Math.ceil((ROTATE_BYTES * 1.5) / 1000);
+  for (let i = 0; i < count; i += 1) {
+    target.log(line(i));
+    if (i % 100 === 99) log.flush();
+  }
+  log.flush();
+  const older = readFileSync(`${file}.1`, 'utf8');
+  const current = readFileSync(file, 'utf8');
+  // Moved aside at the first write after it passed the size: by then it held at most one more turn.
+  assert.ok(older.length > ROTATE_BYTES && older.length < ROTATE_BYTES + 101 * 1100, `${older.length}`);
+  assert.ok(current.length < ROTATE_BYTES);
+  const numbers = [...(older + current).matchAll(/ LOG \[x\] (\d+) /g)].map((m) => Number(m[1]));
+  assert.deepEqual(
+    numbers,
+    Array.from({ length: count }, (_, i) => i),
+  );
+
+  // A launch that does not hold the lock never moves the file the running instance writes.
+  rmSync(`${file}.1`);
+  const second = install({ maintain: false });
+  assert.ok(second.log);
+  for (let i = 0; i < count; i += 1) second.target.log(line(i));
+  second.log.flush();
+  assert.equal(existsSync(`${file}.1`), false);
+});
+
 test('at start the existing log is scrubbed; a launch that does not hold the lock touches nothing', () => {
   const logs = join(dir, 'logs');
   mkdirSync(logs);
@@ -146,6 +176,30 @@ test('at start the existing log is scrubbed; a launch that does not hold the loc
   writeFileSync(file, 'old ?code=abc\n');
   install();
   assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
+});
+
+test('a launch leaves where its scrub ended beside the log, and the next one scrubs from there', () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  writeFileSync(file, 'old ?code=abc\n');
+  install().target.log('[x] first run');
+  const first = readLog(file);
+  assert.match(first, /^old \?code=\[redacted\]\n/);
+  const kept = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
+  assert.equal(kept.offset, 'old ?code=[redacted]\n'.length);
+
+  // Between the launches an older build appends a line unredacted.
+  appendFileSync(file, 'older build ?state=xyz\n');
+  install();
+  const second = readLog(file);
+  assert.ok(second.startsWith(first), 'what the first launch left stays as it was');
+  assert.match(
+    second.slice(first.length),
+    /^older build \?state=\[redacted\]\n\S+ LOG \[log\] desktop.log open/,
+  );
+  const again = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
+  assert.equal(again.offset, Buffer.byteLength(first + 'older build ?state=[redacted]\n'));
 });
 
 /** The arguments of a process that installs the desktop log in `logs`, then runs `then`. */

@@ -8,20 +8,28 @@
 // The start-up scrub of the lines already in the file runs a block per turn, off the start's path.
 // Until it is over the entries wait in the buffer, so the file never holds this run's lines after old
 // lines still unredacted; an exit, or an explicit flush, finishes the scrub at once and then writes.
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+//
+// The instance that keeps the log moves it aside once it is larger than 5 MiB: at start-up, and while
+// it runs, before the first write after it passed the size. The size is counted from what is appended,
+// so a write costs no look at the disk.
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { escapeControl, escapeControlButLines } from '../shared/escape-control.ts';
 import { startLogScrub, type LogScrub } from './scrub.ts';
+import { SCRUB_STATE_SUFFIX } from './scrub-state.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
 
 export const LOG_FILE = 'desktop.log';
 
-/** A log larger than this (5 MiB) is moved aside at start-up. */
+/** A log larger than this (5 MiB) is moved aside. */
 export const ROTATE_BYTES = 5 * 1024 * 1024;
 
 /** The one older generation: the log's name with ".1" appended. */
 const OLDER_SUFFIX = '.1';
+
+/** After a move aside failed, how much more is appended before the next try. */
+const ROTATE_RETRY_BYTES = 256 * 1024;
 
 export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
 
@@ -104,10 +112,18 @@ function formatEntry(time: number, level: LogLevel, text: string): string {
   return `${new Date(time).toISOString()} ${level} ${text}\n`;
 }
 
-function writeAll(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
+function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+}
+
+/** The size of an open file; 0 when it cannot be read, so the count starts afresh. */
+function sizeOf(fd: number): number {
+  try {
+    return fstatSync(fd).size;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -132,7 +148,8 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     } catch {
       // A log that cannot be moved aside is appended to.
     }
-    scrub = startLogScrub(file, pid);
+    // Where the last launch's scrub ended is kept beside the log: this one reads only what came since.
+    scrub = startLogScrub(file, { pid, state: file + SCRUB_STATE_SUFFIX });
   }
   let fd: number | null;
   try {
@@ -140,24 +157,64 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   } catch {
     return null;
   }
+  /** The file's size as this process's appends leave it. */
+  let size = sizeOf(fd);
+  /** Past this size the log is moved aside before the next write; only the instance that keeps it. */
+  let rotateAbove = options.maintain ? ROTATE_BYTES : Infinity;
+
+  /** Points the appends at a new file of the log's name, closing the old one. */
+  const reopen = (): boolean => {
+    if (fd === null) return false;
+    let fresh: number;
+    try {
+      fresh = openSync(file, 'a');
+    } catch {
+      return false;
+    }
+    try {
+      closeSync(fd);
+    } catch {
+      // Already unusable.
+    }
+    fd = fresh;
+    size = sizeOf(fresh);
+    return true;
+  };
 
   /** Ends the scrub; a rewritten file is a new one, which the appends must then go to. */
   const settleScrub = (): void => {
     if (scrub === null) return;
-    const rewritten = scrub.finish() > 0;
+    const rewritten = scrub.finish().changed > 0;
     scrub = null;
     if (!rewritten || fd === null) return;
-    const replaced = fd;
-    try {
-      fd = openSync(file, 'a');
-    } catch {
+    if (!reopen()) {
+      const gone = fd;
       fd = null;
+      try {
+        closeSync(gone);
+      } catch {
+        // Already unusable.
+      }
     }
+  };
+
+  /** Moves the log aside once it is larger than the limit; a failure leaves it appended to. */
+  const rotateIfLarge = (): void => {
+    if (size <= rotateAbove) return;
     try {
-      closeSync(replaced);
+      renameSync(file, file + OLDER_SUFFIX);
     } catch {
-      // Already unusable.
+      rotateAbove = size + ROTATE_RETRY_BYTES;
+      return;
     }
+    if (reopen()) return;
+    // No new file: the lines go on where they were, under the log's own name again when it can be had.
+    try {
+      renameSync(file + OLDER_SUFFIX, file);
+    } catch {
+      // They are kept in the older generation then.
+    }
+    rotateAbove = size + ROTATE_RETRY_BYTES;
   };
 
   let buffered: string[] = [];
@@ -168,8 +225,11 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     const text = buffered.join('');
     buffered = [];
     if (fd === null || text === '') return;
+    rotateIfLarge();
+    const bytes = Buffer.from(text, 'utf8');
     try {
-      writeAll(fd, text);
+      writeAll(fd, bytes);
+      size += bytes.length;
     } catch {
       // The file has gone bad: the rest of the run logs to the console only.
       const failed = fd;

@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { inspect } from 'node:util';
 import { test } from 'node:test';
-import { installFileLogger } from './desktop-log.ts';
 import {
-  EACH_LINE_RULES,
-  ONE_LINE_RULES,
+  LOG_MARKERS,
   redactEachLine,
   redactSecrets,
+  redactWith,
+  secretRules,
+  type Markers,
   type SecretRule,
 } from './redact-secrets.ts';
-import { scrubLogFile } from './scrub.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
 
@@ -106,6 +102,9 @@ test('hostile lines of a megabyte are redacted in linear time', () => {
     ['cookie headers of quotes', `cookie: ${fill('a"')}`],
     ['addresses without an at sign', fill('://user:pass')],
     ['vendor prefixes', fill('ghp_AKIAsk-')],
+    ['keys holding a word but no secret, each before a long value', fill('monkey=')],
+    ['options holding a word but no secret', fill('--monkey v ')],
+    ['private-key markers without an end', fill('-----BEGIN RSA PRIVATE KEY-----')],
   ];
   for (const [name, line] of rows) {
     const started = performance.now();
@@ -195,36 +194,46 @@ function phrases(seed: number, count: number): string[] {
   return out;
 }
 
+/** Both marker sets the table is written with: the log's, and the bundle's. */
+const MARKER_SETS: ReadonlyArray<readonly [string, Markers]> = [
+  ['the log', LOG_MARKERS],
+  ['the bundle', { secret: '[REDACTED]', webToken: '[REDACTED]', schemeGap: ' ' }],
+];
+
 test('a redacted text is left as it is by a second redaction', () => {
-  for (const text of phrases(1, 20000)) {
-    const once = redactSecrets(text);
-    assert.equal(redactSecrets(once), once, JSON.stringify(text));
+  for (const [, markers] of MARKER_SETS) {
+    const rules = secretRules(markers, 'text');
+    for (const text of phrases(1, 20000)) {
+      const once = redactWith(rules, text);
+      assert.equal(redactWith(rules, once), once, JSON.stringify(text));
+    }
   }
 });
 
 test('a rule skipped by its first question could not have matched', () => {
   // Every rule applied in order, without asking first.
   const applyAll = (rules: readonly SecretRule[], text: string) =>
-    rules.reduce(
-      (out, { pattern, replacement }) =>
-        typeof replacement === 'string'
-          ? out.replace(pattern, replacement)
-          : out.replace(pattern, replacement),
-      text,
-    );
-  for (const text of phrases(5, 20000)) {
-    assert.equal(redactSecrets(text), applyAll(ONE_LINE_RULES, text), JSON.stringify(text));
-    assert.equal(redactEachLine(text), applyAll(EACH_LINE_RULES, text), JSON.stringify(text));
+    rules.reduce((out, rule) => rule.apply(out), text);
+  for (const [, markers] of MARKER_SETS) {
+    for (const reach of ['text', 'line'] as const) {
+      const rules = secretRules(markers, reach);
+      for (const text of phrases(5, 20000)) {
+        assert.equal(redactWith(rules, text), applyAll(rules, text), JSON.stringify(text));
+      }
+    }
   }
 });
 
 test('redacting a whole text line by line in one pass equals redacting each line alone', () => {
-  for (const text of phrases(2, 20000)) {
-    const expected = text
-      .split('\n')
-      .map((line) => redactSecrets(line))
-      .join('\n');
-    assert.equal(redactEachLine(text), expected, JSON.stringify(text));
+  for (const [, markers] of MARKER_SETS) {
+    const [whole, each] = [secretRules(markers, 'text'), secretRules(markers, 'line')];
+    for (const text of phrases(2, 20000)) {
+      const expected = text
+        .split('\n')
+        .map((line) => redactWith(whole, line))
+        .join('\n');
+      assert.equal(redactWith(each, text), expected, JSON.stringify(text));
+    }
   }
 });
 
@@ -286,82 +295,32 @@ test('the further credential shapes: dumped objects, Maps, headers, escaped JSON
     ],
     ['AKIAIOSFODNN7EXAMPLE AIzaSyA-0123456789abcdefghijklmnopqrstu', 'AKIA[redacted] AIza[redacted]'],
     ['xoxb-1234567890-abcdefghij glpat-abcdefghij0123456789', 'xoxb-[redacted] glpat-[redacted]'],
-    // Error codes, prose and addresses without a password stay.
+    // Keys named for a secret, in forms, logged fields and command lines.
+    [
+      'token=abcd1234 auth=abcd db_pwd: wxyz9 accessKey=k1k2k3',
+      'token=[redacted] auth=[redacted] db_pwd: [redacted] accessKey=[redacted]',
+    ],
+    ['/t?client_secret=abcd&password=wxyz1', '/t?client_secret=[redacted]&password=[redacted]'],
+    ["login --password hunter22 --token 'a b'", "login --password [redacted] --token '[redacted]'"],
+    [
+      "URLSearchParams { 'code' => 'abc', 'state' => 'xyz', 'page' => '2' }",
+      "URLSearchParams { 'code' => '[redacted]', 'state' => '[redacted]', 'page' => '2' }",
+    ],
+    ['rt_0123456789abcdef0123 xoxb-1234567890', 'rt_[redacted] xoxb-[redacted]'],
+    // Error codes, statuses, prose and addresses without a password stay.
     ["{ code: 'ENOENT', errno: -2 }", "{ code: 'ENOENT', errno: -2 }"],
+    [
+      '[crash] renderer gone: reason=crashed exitCode=3221225477',
+      '[crash] renderer gone: reason=crashed exitCode=3221225477',
+    ],
+    [
+      'monkey=banana author=Ann keyboard: yes --verbose true',
+      'monkey=banana author=Ann keyboard: yes --verbose true',
+    ],
     [
       '[cookies] reseal failed; https://host.example:8443/p desk-0123456789abcdefghij',
       '[cookies] reseal failed; https://host.example:8443/p desk-0123456789abcdefghij',
     ],
   ];
   for (const [input, expected] of rows) assert.equal(redactSecrets(input), expected, input);
-});
-
-/** One value of every credential shape, each a distinct secret, as a program would log it. */
-function seededCorpus(): { secrets: string[]; lines: unknown[][] } {
-  const secrets = Array.from({ length: 26 }, (_, i) => `S3cr${String.fromCharCode(97 + i)}Q9v${i}x7Kp2Lm8Zt`);
-  const [a, b, c, d, e, f, g, h, i, j, k, l, m, n, o, p, q, r, s2, t2, u, v, w, x, y, z] = secrets;
-  const lines: unknown[][] = [
-    ['[signin] callback', `http://127.0.0.1:9/cb?code=${a}&state=${b}`],
-    ['[x]', `{"access_token":"${c}","refresh_token": "${d}"}`],
-    ['[x] header', `Authorization: Bearer ${e}`],
-    ['[x] header', `authorization: bearer ${f}`],
-    ['[x]', `Basic ${g}`],
-    ['[x]', `eyJ${h}.${i}abcdefgh.abcdefghij`],
-    ['[x] cookie', `Cookie: tollmere_session=${j}; other=${k}`],
-    ['[x] key', `sk-ant-api03-${l}`],
-    ['[x] object', { token: m, nested: { password: n } }],
-    ['[x] map', new Map([['runner_token', o]])],
-    ['[x] error', new Error(`request failed: Authorization: Bearer ${p}`)],
-    ['[x] json', `{"authorization": "${q}"}`],
-    ['[x] escaped', JSON.stringify({ body: JSON.stringify({ pairing_token: r }) })],
-    ['[x] header', `x-api-key: ${s2}`],
-    ['[x] address', `https://me:${t2}@self.example/api`],
-    ['[x] keys', `sk-proj-${u} ghp_${v} github_pat_${w}`],
-    ['[x] keys', `xoxb-${x} AKIA${y.toUpperCase().slice(0, 16)}`],
-    ['[x] set-cookie', `Set-Cookie: tollmere_session=${z}; HttpOnly`],
-  ];
-  secrets[24] = y.toUpperCase().slice(0, 16);
-  return { secrets, lines };
-}
-
-test('a seeded corpus of every shape leaves no secret readable, through the logger and through the start-up scrub', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tm-corpus-'));
-  try {
-    const { secrets, lines } = seededCorpus();
-    const shown: string[] = [];
-    const target = {
-      log: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
-      error: (...args: unknown[]) => void shown.push(args.map(String).join(' ')),
-    };
-    const log = installFileLogger({
-      dir,
-      maintain: true,
-      version: '1',
-      hostVersion: ['node', '20'],
-      console: target,
-    });
-    assert.ok(log);
-    for (const args of lines) target.error(...args);
-    log.flush();
-    const written = readFileSync(log.file, 'utf8');
-    const console = shown.join('\n');
-
-    // An older build's log, written raw, is scrubbed at the next start.
-    const older = join(dir, 'older.log');
-    writeFileSync(
-      older,
-      lines.map((args) => args.map((v) => (typeof v === 'string' ? v : inspect(v))).join(' ')).join('\n'),
-    );
-    assert.ok(scrubLogFile(older) > 0);
-    const scrubbed = readFileSync(older, 'utf8');
-
-    for (const secret of secrets) {
-      assert.ok(!written.includes(secret), `${secret} in desktop.log:\n${written}`);
-      assert.ok(!console.includes(secret), `${secret} on the console:\n${console}`);
-      assert.ok(!scrubbed.includes(secret), `${secret} after the scrub:\n${scrubbed}`);
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 });

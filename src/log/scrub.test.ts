@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { MAX_SCRUB_BYTES, scrubLogFile } from './scrub.ts';
+import { MAX_SCRUB_BYTES, scrubLogFile, startLogScrub } from './scrub.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -118,4 +121,86 @@ test('a rewrite that cannot be written leaves the log as it was', () => {
   assert.equal(scrubLogFile(file, 77), 0);
   assert.equal(readFileSync(file, 'utf8'), '?code=abc\n');
   assert.ok(existsSync(`${file}.scrub-77`));
+});
+
+/** A log of ordinary lines this build would write, about `bytes` long. */
+const ordinary = (bytes: number): string =>
+  '2024-05-01T10:00:00.000Z LOG [perf] ready 212ms · window-shown 640ms\n'.repeat(Math.ceil(bytes / 70));
+
+test('a scrub starts where the last one ended: only the lines since are read, and a state that does not fit costs a full scan', () => {
+  const file = logWith(ordinary(1024 * 1024));
+  const state = `${file}.scrubbed`;
+  const scrub = () => startLogScrub(file, { state }).finish();
+  assert.equal(scrub().from, 0);
+  const end = statSync(file).size;
+
+  // Lines appended since: read from where the last scrub ended, one of them redacted.
+  appendFileSync(file, 'new ?code=abc\nplain\n');
+  const grown = statSync(file).size;
+  const second = scrub();
+  assert.deepEqual([second.from, second.changed], [end, 1]);
+  assert.ok(readFileSync(file, 'utf8').endsWith('new ?code=[redacted]\nplain\n'));
+  // The rewrite made a new file: the state names it and the end of its lines.
+  assert.equal(scrub().from, grown + '[redacted]'.length - 'abc'.length);
+
+  // The prefix must read as it did when it was marked: a file replaced, shrunk or rewritten in place
+  // is scanned from its start.
+  const planted = '2024-05-01T10:00:00.000Z LOG [old] ?code=abc\n';
+  const cases: Array<[string, () => void]> = [
+    [
+      'replaced',
+      () => {
+        writeFileSync(`${file}.new`, readFileSync(file));
+        renameSync(`${file}.new`, file);
+      },
+    ],
+    ['shrunk', () => truncateSync(file, statSync(file).size - 10)],
+    [
+      'rewritten in place',
+      () => {
+        const bytes = readFileSync(file);
+        bytes.write(planted, bytes.length - planted.length - 100);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ];
+  for (const [what, change] of cases) {
+    // A last line without its line feed may still be being written: it is read again next time.
+    const wholeLines = readFileSync(file).lastIndexOf(0x0a) + 1;
+    assert.equal(scrub().from, wholeLines, `the state fits before the file is ${what}`);
+    change();
+    assert.equal(scrub().from, 0, what);
+  }
+  assert.doesNotMatch(readFileSync(file, 'utf8'), /=abc/);
+});
+
+test('the state is kept beside the log through the private-write path, and a missing or damaged one costs only a full scan', () => {
+  const file = logWith(`${ordinary(64 * 1024)}old ?code=abc\n`);
+  const state = `${file}.scrubbed`;
+  const scrub = () => startLogScrub(file, { state }).finish();
+  assert.equal(scrub().changed, 1);
+  assert.ok(readFileSync(file, 'utf8').endsWith('old ?code=[redacted]\n'));
+  assert.deepEqual(readdirSync(dir).sort(), ['desktop.log', 'desktop.log.scrubbed']);
+
+  for (const damage of ['{"offset": "x"}', 'not json', '', null]) {
+    if (damage === null) rmSync(state);
+    else writeFileSync(state, damage);
+    appendFileSync(file, 'again ?code=abc\n');
+    const result = scrub();
+    assert.deepEqual([result.from, result.changed], [0, 1], String(damage));
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /=abc/);
+    assert.equal(scrub().from, statSync(file).size, 'the state is whole again');
+  }
+});
+
+test('a file with nothing new is read no further and its state is not written again', () => {
+  const file = logWith(ordinary(64 * 1024));
+  const state = `${file}.scrubbed`;
+  startLogScrub(file, { state }).finish();
+  const past = new Date('2020-01-01T00:00:00Z');
+  utimesSync(state, past, past);
+  const again = startLogScrub(file, { state }).finish();
+  assert.deepEqual([again.from, again.changed], [statSync(file).size, 0]);
+  assert.equal(statSync(state).mtimeMs, past.getTime());
+  assert.equal(statSync(file).mtimeMs, PAST.getTime());
 });

@@ -4,8 +4,18 @@
 // The file is read in blocks of whole lines, so memory stays bounded by the block and the longest
 // line, whatever the file's size; a block with nothing to redact is settled by one pass over its text.
 // The temporary file is begun only at the first line that changes, with the bytes before it copied.
+// Given a state file, the scrub begins where the last one ended, when the file still fits its mark,
+// and leaves its own mark there for the next.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+import {
+  markAt,
+  readScrubMark,
+  resumeOffset,
+  sameMark,
+  writeScrubMark,
+  type ScrubMark,
+} from './scrub-state.ts';
 
 /** The largest file the scrub reads: 6 MiB. */
 export const MAX_SCRUB_BYTES = 6 * 1024 * 1024;
@@ -34,11 +44,14 @@ function copyPrefix(from: number, to: number, length: number): void {
 }
 
 /**
- * The file from its start in blocks that end at a line feed (the last one at the file's end), each
- * with its offset. Throws when the file grows past `MAX_SCRUB_BYTES` while it is read.
+ * The file from `start` in blocks that end at a line feed (the last one at the file's end), each with
+ * its offset. Throws when the file grows past `MAX_SCRUB_BYTES` while it is read.
  */
-function* wholeLines(fd: number): Generator<{ readonly offset: number; readonly bytes: Buffer }> {
-  let offset = 0; // where the pending bytes begin
+function* wholeLines(
+  fd: number,
+  start: number,
+): Generator<{ readonly offset: number; readonly bytes: Buffer }> {
+  let offset = start; // where the pending bytes begin
   let pending: Buffer[] = [];
   let pendingLength = 0;
   for (;;) {
@@ -64,51 +77,74 @@ function* wholeLines(fd: number): Generator<{ readonly offset: number; readonly 
   }
 }
 
+export interface ScrubResult {
+  /** How many lines changed (0 when nothing was written). */
+  readonly changed: number;
+  /** Where the scrub began reading. */
+  readonly from: number;
+}
+
+export interface ScrubOptions {
+  readonly pid?: number;
+  /** The state file: read to begin where the last scrub ended, written with where this one ends. */
+  readonly state?: string;
+}
+
 /** A scrub under way: judged one block at a time, or finished at once. */
 export interface LogScrub {
   /** Judges the next block of lines; answers true once the scrub is over. */
   step(): boolean;
-  /** Runs the scrub to its end; answers how many lines changed (0 when nothing was written). */
-  finish(): number;
+  /** Runs the scrub to its end. */
+  finish(): ScrubResult;
 }
+
+const NOTHING: ScrubResult = { changed: 0, from: 0 };
 
 /**
  * Begins scrubbing `file`: every line passed through `redactSecrets`, written back only when one
  * changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
  * text that is not valid UTF-8 survives a rewrite caused by another line.
  */
-export function startLogScrub(file: string, pid: number = process.pid): LogScrub {
-  const run = scrubbing(file, pid);
-  let changed: number | null = null;
+export function startLogScrub(file: string, options: ScrubOptions = {}): LogScrub {
+  const run = scrubbing(file, options.pid ?? process.pid, options.state ?? null);
+  let result: ScrubResult | null = null;
   const step = (): boolean => {
-    if (changed !== null) return true;
+    if (result !== null) return true;
     const next = run.next();
-    if (next.done) changed = next.value;
+    if (next.done) result = next.value;
     return next.done === true;
   };
   return {
     step,
     finish: () => {
       while (!step());
-      return changed ?? 0;
+      return result ?? NOTHING;
     },
   };
 }
 
 /** Rewrites `file` with every line redacted, at once; answers how many lines changed. */
 export function scrubLogFile(file: string, pid: number = process.pid): number {
-  return startLogScrub(file, pid).finish();
+  return startLogScrub(file, { pid }).finish().changed;
 }
 
-/** The scrub itself, pausing before each block it judges; its value is the count of changed lines. */
-function* scrubbing(file: string, pid: number): Generator<void, number> {
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already unusable.
+  }
+}
+
+/** The scrub itself, pausing before each block it judges. */
+function* scrubbing(file: string, pid: number, state: string | null): Generator<void, ScrubResult> {
   let fd: number;
   try {
     const info = lstatSync(file);
-    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return 0;
+    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return NOTHING;
     fd = openSync(file, 'r');
   } catch {
-    return 0;
+    return NOTHING;
   }
   const temp = `${file}.scrub-${pid}`;
   let out: number | null = null;
@@ -116,13 +152,20 @@ function* scrubbing(file: string, pid: number): Generator<void, number> {
   try {
     // The file opened may not be the one looked at: judge what was opened.
     const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return 0;
+    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return NOTHING;
+    const kept = state === null ? null : readScrubMark(state);
+    const from = resumeOffset(fd, kept);
     let changed = 0;
-    for (const block of wholeLines(fd)) {
+    // The end of the last whole line judged, and how much longer the rewrite is up to there.
+    let judged = from;
+    let grown = 0;
+    for (const block of wholeLines(fd, from)) {
       yield;
       const text = block.bytes.toString('utf8');
+      const lastFeed = block.bytes.lastIndexOf(LINE_FEED);
       if (redactEachLine(text) === text) {
         if (out !== null) writeAll(out, block.bytes);
+        if (lastFeed >= 0) judged = block.offset + lastFeed + 1;
         continue;
       }
       let start = 0;
@@ -136,33 +179,38 @@ function* scrubbing(file: string, pid: number): Generator<void, number> {
           changed += 1;
           if (out === null) {
             rmSync(temp, { force: true });
-            out = openSync(temp, 'wx', 0o600);
+            // Read back for the mark once it is written.
+            out = openSync(temp, 'wx+', 0o600);
             began = true;
             copyPrefix(fd, out, block.offset + start);
           }
-          writeAll(out, Buffer.from(after, 'utf8'));
+          const bytes = Buffer.from(after, 'utf8');
+          writeAll(out, bytes);
+          if (feed >= 0) grown += bytes.length - line.length;
         } else if (out !== null) {
           writeAll(out, line);
         }
         if (feed < 0) break;
         if (out !== null) writeAll(out, NEWLINE);
+        judged = block.offset + feed + 1;
         start = feed + 1;
       }
     }
-    if (out === null) return 0;
+    // A last line without its line feed may still be being written: the next scrub reads it again.
+    const reached = judged + grown;
+    if (out === null) {
+      keepMark(state, kept, markAt(fd, reached));
+      return { changed: 0, from };
+    }
     const written = out;
     out = null;
+    const mark = markAt(written, reached);
     closeSync(written);
     renameSync(temp, file);
-    return changed;
+    keepMark(state, kept, mark);
+    return { changed, from };
   } catch {
-    if (out !== null) {
-      try {
-        closeSync(out);
-      } catch {
-        // Already unusable.
-      }
-    }
+    if (out !== null) closeQuietly(out);
     if (began) {
       try {
         rmSync(temp, { force: true });
@@ -170,8 +218,13 @@ function* scrubbing(file: string, pid: number): Generator<void, number> {
         // Whatever stands there is not ours to remove.
       }
     }
-    return 0;
+    return NOTHING;
   } finally {
     closeSync(fd);
   }
+}
+
+/** Writes the new mark when it differs from the one kept. */
+function keepMark(state: string | null, kept: ScrubMark | null, mark: ScrubMark | null): void {
+  if (state !== null && mark !== null && !sameMark(kept, mark)) writeScrubMark(state, mark);
 }

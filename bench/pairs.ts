@@ -1,0 +1,81 @@
+// What the benches share: whole processes timed alike, a subject against a reference started the same
+// way from this one quiet spawner, in alternating pairs, so a machine that slows down slows both sides
+// of a pair; each pair gives one ratio, and a figure is the median of those ratios.
+import { spawnSync } from 'node:child_process';
+
+export interface Pair {
+  readonly subject: number;
+  readonly reference: number;
+}
+
+/** A process to start: its program, arguments and working folder. */
+export interface Command {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median of the pairs' own ratios, subject over reference: not the ratio of the medians. */
+export function medianPairRatio(pairs: readonly Pair[]): number {
+  return median(pairs.map((pair) => pair.subject / pair.reference));
+}
+
+/**
+ * Runs the command to its end, with no input and its output discarded, and answers the milliseconds
+ * from its start to its exit. Throws when it does not end with status 0.
+ */
+export function timeProcess(command: Command): number {
+  const started = performance.now();
+  const run = spawnSync(command.command, command.args, {
+    cwd: command.cwd,
+    env: command.env,
+    stdio: 'ignore',
+  });
+  const elapsed = performance.now() - started;
+  if (run.error) throw run.error;
+  if (run.status !== 0) {
+    throw new Error(`${command.command} ${command.args.join(' ')} ended with ${run.status ?? run.signal}`);
+  }
+  return elapsed;
+}
+
+/**
+ * `rounds` pairs of the subject and the reference, each timed by `time`, the order alternating from
+ * one pair to the next; `between` runs after each process, outside the timing (to clear its output).
+ */
+export function timePairs<T>(
+  subject: T,
+  reference: T,
+  rounds: number,
+  time: (what: T) => number,
+  between: () => void = () => undefined,
+): Pair[] {
+  const pairs: Pair[] = [];
+  const timed = (what: T): number => {
+    const elapsed = time(what);
+    between();
+    return elapsed;
+  };
+  for (let i = 0; i < rounds; i += 1) {
+    if (i % 2 === 0) {
+      const s = timed(subject);
+      pairs.push({ subject: s, reference: timed(reference) });
+    } else {
+      const r = timed(reference);
+      pairs.push({ subject: timed(subject), reference: r });
+    }
+  }
+  return pairs;
+}
+
+/** "within" or "OVER", for a figure against its budget. */
+export const verdict = (value: number, budget: number): string => (value <= budget ? 'within' : 'OVER');
