@@ -1,19 +1,19 @@
-// The diagnostics bundle beside Debian's `zip` of the very files the bundle holds, both whole processes
-// started the same way from this one spawner: a node process that builds the bundle over 5 MiB of logs
-// (it takes their 256 KiB tails), against `zip` over the bundle's own entries written out as files.
-// Alternating pairs, one ratio per pair, their median held to the budget. Node's own start, a bare
-// `node -e 0` against the same `zip`, is printed beside it: no node process can beat that floor.
+// The diagnostics bundle beside Debian's `zip` of the very files the bundle holds. The bundle is timed
+// as the user waits for it: built inside the running application (this process) over 5 MiB of logs, of
+// which it takes the 256 KiB tails; `zip` is timed as its whole process over the bundle's own entries
+// written out as files, which is what a user would run instead. Alternating pairs, one ratio per pair,
+// their median held to the budget.
 // Run by hand: node --import tsx bench/diagnostics.ts [pairs]. Budget: the bundle at most 1.5× zip.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { buildDiagnosticsBundle, type DiagnosticsSources } from '../src/diagnostics/bundle.ts';
 import { readZip } from '../src/diagnostics/zip.ts';
-import { median, medianPairRatio, timePairs, timeProcess, verdict, type Command } from './pairs.ts';
+import { tailFile } from '../src/runner/files/tail-file.ts';
+import { median, medianPairRatio, timePairs, timeProcess, verdict } from './pairs.ts';
 
 const BUDGET = 1.5;
 const PAIRS = Number(process.argv[2] ?? 21);
-const repo = resolve(import.meta.dirname, '..');
 const root = mkdtempSync(join(tmpdir(), 'tm-bench-diag-'));
 
 // A few MB of realistic log lines, some carrying what the scrub must take out.
@@ -31,16 +31,14 @@ function logText(bytes: number, tag: string): string {
   return lines.join('\n') + '\n';
 }
 
-/** The subject's whole program: build one bundle over the logs in the folder it is given, then exit. */
-const SUBJECT = `
-import { join } from 'node:path';
-import { buildDiagnosticsBundle } from ${JSON.stringify(join(repo, 'src/diagnostics/bundle.ts'))};
-import { tailFile } from ${JSON.stringify(join(repo, 'src/runner/files/tail-file.ts'))};
-const root = process.argv[2];
 const logs = join(root, 'logs');
-const result = await buildDiagnosticsBundle({
+const diagnostics = join(root, 'diagnostics');
+const same = join(root, 'same');
+
+const sources: DiagnosticsSources = {
   readiness: () => Promise.resolve({ generatedAt: 'now', checks: [] }),
-  autostartReport: () => Promise.resolve({ installed: true, mechanism: 'systemd', taskPath: null, detail: 'ok' }),
+  autostartReport: () =>
+    Promise.resolve({ installed: true, mechanism: 'systemd', taskPath: null, detail: 'ok' }),
   runnerVersion: () => Promise.resolve('tollmere-runner 1.5.0'),
   redactedConfig: () => ({ server_url: 'https://tollmere.example', runner_token: '[REDACTED]' }),
   lifecyclePrefs: () => ({ hideToTrayOnClose: true, keepRunnerOnQuit: false, openAtLogin: true }),
@@ -52,63 +50,49 @@ const result = await buildDiagnosticsBundle({
   runnerLogPath: () => join(logs, 'runner.log'),
   desktopLogPath: () => join(logs, 'desktop.log'),
   crashDumpsDir: () => null,
-  diagnosticsDir: () => join(root, 'diagnostics'),
+  diagnosticsDir: () => diagnostics,
   home: '/home/ann',
   now: () => new Date(),
   reveal: () => undefined,
-});
-if (!result.ok) process.exit(1);
-`;
+};
 
-const logs = join(root, 'logs');
-const diagnostics = join(root, 'diagnostics');
-const same = join(root, 'same');
+async function bundle(): Promise<number> {
+  const started = performance.now();
+  const result = await buildDiagnosticsBundle(sources);
+  const elapsed = performance.now() - started;
+  if (!result.ok) throw new Error(result.error);
+  return elapsed;
+}
+
 try {
   mkdirSync(logs);
   writeFileSync(join(logs, 'runner.log'), logText(3 * 1024 * 1024, 'runner'));
   writeFileSync(join(logs, 'desktop.log'), logText(2 * 1024 * 1024, 'updater'));
 
-  // As the application ships: one bundled file, no compiler at run time.
-  const subjectFile = join(root, 'subject.mjs');
-  await build({
-    stdin: { contents: SUBJECT, resolveDir: repo, loader: 'ts', sourcefile: 'subject.ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: subjectFile,
-    logLevel: 'warning',
-  });
-  const subject: Command = { command: process.execPath, args: [subjectFile, root] };
-
-  // The files the bundle holds, written out from one bundle, are what `zip` is given.
-  timeProcess(subject);
+  // The first bundle warms the code up as a running application's would be, and gives zip its files.
+  await bundle();
   const [made] = readdirSync(diagnostics);
   for (const entry of readZip(readFileSync(join(diagnostics, made)))) {
     mkdirSync(dirname(join(same, entry.name)), { recursive: true });
     writeFileSync(join(same, entry.name), entry.data);
   }
   const held = readdirSync(same);
-  const zip: Command = { command: 'zip', args: ['-q', '-r', join(root, 'zip.zip'), 'same'], cwd: root };
-  const bare: Command = { command: process.execPath, args: ['-e', '0'] };
+  const zip = (): number =>
+    timeProcess({ command: 'zip', args: ['-q', '-r', join(root, 'zip.zip'), 'same'], cwd: root });
   const clear = (): void => {
     rmSync(diagnostics, { recursive: true, force: true });
     rmSync(join(root, 'zip.zip'), { force: true });
   };
   clear();
 
-  const pairs = timePairs(subject, zip, PAIRS, timeProcess, clear);
-  const floor = timePairs(bare, zip, PAIRS, timeProcess, clear);
+  const pairs = await timePairs(bundle, zip, PAIRS, clear);
   const ratio = medianPairRatio(pairs);
   const ms = (values: readonly number[]): string => `${median(values).toFixed(1)} ms`;
   console.log(
     `${PAIRS} alternating pairs; zip is given the bundle's ${held.length} files: ${held.join(' ')}`,
   );
   console.log(
-    `bundle process ${ms(pairs.map((p) => p.subject))} · zip ${ms(pairs.map((p) => p.reference))} (medians)`,
-  );
-  console.log(
-    `node -e 0 alone ${ms(floor.map((p) => p.subject))}: ${medianPairRatio(floor).toFixed(2)}× zip`,
+    `bundle ${ms(pairs.map((p) => p.subject))} · zip ${ms(pairs.map((p) => p.reference))} (medians)`,
   );
   console.log(
     `bundle: ${ratio.toFixed(2)}× zip, median of per-pair ratios (budget ${BUDGET}×: ${verdict(ratio, BUDGET)})`,

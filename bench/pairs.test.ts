@@ -14,16 +14,18 @@ test('the figure is the median of the per-pair ratios, not the ratio of the medi
   assert.throws(() => median([]));
 });
 
-test('pairs alternate which side runs first, and clear up after each process outside the timing', () => {
+test('pairs alternate which side runs first, and clear up after each run outside the timing', async () => {
   const order: string[] = [];
-  const pairs = timePairs(
-    'subject',
-    'reference',
-    3,
-    (what) => {
-      order.push(what);
-      return what === 'subject' ? 2 : 1;
+  const pairs = await timePairs(
+    () => {
+      order.push('subject');
+      return 2;
     },
+    () => {
+      order.push('reference');
+      return Promise.resolve(1);
+    },
+    3,
     () => order.push('clear'),
   );
   assert.deepEqual(order, [

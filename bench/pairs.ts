@@ -1,6 +1,6 @@
-// What the benches share: whole processes timed alike, a subject against a reference started the same
-// way from this one quiet spawner, in alternating pairs, so a machine that slows down slows both sides
-// of a pair; each pair gives one ratio, and a figure is the median of those ratios.
+// What the benches share: a subject timed against a reference in alternating pairs, so a machine that
+// slows down slows both sides of a pair; each pair gives one ratio, and a figure is the median of those
+// ratios. Whole processes on both sides are started the same way, from this one quiet spawner.
 import { spawnSync } from 'node:child_process';
 
 export interface Pair {
@@ -48,30 +48,32 @@ export function timeProcess(command: Command): number {
   return elapsed;
 }
 
+/** One timed run of a side of a pair, in milliseconds. */
+export type Timed = () => number | Promise<number>;
+
 /**
- * `rounds` pairs of the subject and the reference, each timed by `time`, the order alternating from
- * one pair to the next; `between` runs after each process, outside the timing (to clear its output).
+ * `rounds` pairs of the subject and the reference, the order alternating from one pair to the next;
+ * `between` runs after each run, outside the timing (to clear its output).
  */
-export function timePairs<T>(
-  subject: T,
-  reference: T,
+export async function timePairs(
+  subject: Timed,
+  reference: Timed,
   rounds: number,
-  time: (what: T) => number,
   between: () => void = () => undefined,
-): Pair[] {
+): Promise<Pair[]> {
   const pairs: Pair[] = [];
-  const timed = (what: T): number => {
-    const elapsed = time(what);
+  const timed = async (run: Timed): Promise<number> => {
+    const elapsed = await run();
     between();
     return elapsed;
   };
   for (let i = 0; i < rounds; i += 1) {
     if (i % 2 === 0) {
-      const s = timed(subject);
-      pairs.push({ subject: s, reference: timed(reference) });
+      const s = await timed(subject);
+      pairs.push({ subject: s, reference: await timed(reference) });
     } else {
-      const r = timed(reference);
-      pairs.push({ subject: timed(subject), reference: r });
+      const r = await timed(reference);
+      pairs.push({ subject: await timed(subject), reference: r });
     }
   }
   return pairs;

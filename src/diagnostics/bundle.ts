@@ -137,7 +137,7 @@ export async function buildDiagnosticsBundle(sources: DiagnosticsSources): Promi
     }
   }
 
-  const archive = buildZip(entries, now);
+  const archive = await buildZip(entries, now);
   if (readZip(archive).length !== entries.length) return { ok: false, error: INCOMPLETE };
   const path = join(dir, `tollmere-diagnostics-${bundleStamp(now)}.zip`);
   // It carries crash dumps, which may hold anything the process had in memory: its owner's alone.

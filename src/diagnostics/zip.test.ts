@@ -19,8 +19,8 @@ test('crc32 is the zip format one', () => {
   assert.equal(crc32(new Uint8Array()), 0);
 });
 
-test('what buildZip writes reads back whole, in order, byte for byte', () => {
-  const files = readZip(buildZip(ENTRIES));
+test('what buildZip writes reads back whole, in order, byte for byte', async () => {
+  const files = readZip(await buildZip(ENTRIES));
   assert.deepEqual(
     files.map((f) => f.name),
     ENTRIES.map((e) => e.name),
@@ -31,8 +31,8 @@ test('what buildZip writes reads back whole, in order, byte for byte', () => {
   });
 });
 
-test('a damaged archive is refused', () => {
-  const archive = buildZip(ENTRIES);
+test('a damaged archive is refused', async () => {
+  const archive = await buildZip(ENTRIES);
   // Inside the first entry's compressed data: 30 header bytes and its 13-byte name precede it.
   const flipped = Buffer.from(archive);
   flipped[30 + 13 + 2] ^= 0xff;
@@ -44,11 +44,11 @@ test('a damaged archive is refused', () => {
   assert.throws(() => readZip(badCentral), /^Error: bad central header$/);
 });
 
-test('Debian unzip and Python zipfile accept the archive and read the same bytes', (t) => {
+test('Debian unzip and Python zipfile accept the archive and read the same bytes', async (t) => {
   const root = makeTempRoot();
   t.after(() => root.cleanup());
   const file = join(root.root, 'bundle.zip');
-  writeFileSync(file, buildZip(ENTRIES));
+  writeFileSync(file, await buildZip(ENTRIES));
   const unzip = spawnSync('unzip', ['-t', file], { encoding: 'utf8' });
   assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
   assert.match(unzip.stdout, /No errors detected/);

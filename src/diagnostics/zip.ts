@@ -1,7 +1,8 @@
 // A zip archive writer and the reader that checks it, over the platform's raw deflate and CRC-32 alone:
 // every entry is deflated (also an empty one, because the reader always inflates), nothing needs ZIP64,
 // and the names and the text are UTF-8.
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw, inflateRawSync } from 'node:zlib';
 
 /** The CRC-32 the zip format uses (ISO 3309), as an unsigned 32-bit number. */
 export { crc32 };
@@ -38,16 +39,26 @@ function dosStamp(at: Date): { time: number; date: number } {
   };
 }
 
-/** The archive bytes for the entries, in list order. */
-export function buildZip(entries: readonly ZipEntry[], at: Date = new Date()): Buffer {
+const deflate = promisify(deflateRaw);
+
+/**
+ * The archive bytes for the entries, in list order. The entries are deflated at once on the platform's
+ * worker threads, so a bundle of logs and crash dumps neither holds up the process nor waits for one
+ * entry after another.
+ */
+export async function buildZip(entries: readonly ZipEntry[], at: Date = new Date()): Promise<Buffer> {
   const { time, date } = dosStamp(at);
+  const raws = entries.map((entry) =>
+    typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data,
+  );
+  const packs = await Promise.all(raws.map((raw) => deflate(raw)));
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
-  for (const entry of entries) {
+  for (const [index, entry] of entries.entries()) {
     const name = Buffer.from(entry.name, 'utf8');
-    const raw = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data;
-    const packed = deflateRawSync(raw);
+    const raw = raws[index];
+    const packed = packs[index];
     const crc = crc32(raw);
 
     const local = Buffer.alloc(LOCAL_HEADER);
