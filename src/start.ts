@@ -6,7 +6,7 @@ import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './shared/app-cons
 import { defaultModules } from './compose/default-modules.ts';
 import { APP_USER_MODEL_ID } from './shared/deployment.ts';
 import { readEnv } from './shared/env.ts';
-import { firstLinkArg, isHeadless } from './launch/args.ts';
+import { findDeepLink, isHeadless } from './launch/args.ts';
 import { linkSchemeRegistration } from './launch/link-scheme-registration.ts';
 import { applyLoginItem } from './launch/login-item.ts';
 import { createNotify } from './launch/notify.ts';
@@ -136,7 +136,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       window.show();
       window.focus();
     }
-    const link = firstLinkArg(argv);
+    const link = findDeepLink(argv);
     if (link) void modules.handleLink(link);
   });
   app.on('open-url', (event, url) => {
@@ -202,7 +202,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     }
     modules.startAttention(); // step 12
     void superviseRunner(); // step 13, not waited for
-    const link = firstLinkArg(options.argv); // step 14
+    const link = findDeepLink(options.argv); // step 14
     if (link) void modules.handleLink(link);
     modules.updater.init(app, {
       // step 15
