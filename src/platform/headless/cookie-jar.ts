@@ -2,7 +2,7 @@
 // (domain, path, secure, expiry). A persistent store keeps its cookies in one file; session cookies
 // are never written.
 // What it assumes of the real store is listed in electron-assumptions.md.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import type { Cookie, CookieDetails, CookieFilter, CookiesPort } from '../port/index.ts';
@@ -351,6 +351,8 @@ export class CookieJar implements CookiesPort {
   writeNow(): void {
     if (!this.file) return;
     const cookies = this.live().filter((c) => c.expires !== null);
+    // Nothing to keep and nothing kept before: there is no file to write.
+    if (cookies.length === 0 && !existsSync(this.file)) return;
     mkdirSync(dirname(this.file), { recursive: true });
     const temporary = `${this.file}.tmp-${process.pid}`;
     writeFileSync(temporary, JSON.stringify({ version: 1, cookies }), { mode: 0o600 });
