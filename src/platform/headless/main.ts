@@ -31,5 +31,6 @@ const host = createHeadlessHost({
     setImmediate(() => process.exit(code));
   },
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());
+// Ctrl-C, a termination and the terminal closing all quit through the quit path.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.app.quit());
 start(host, { argv, platform: process.platform });

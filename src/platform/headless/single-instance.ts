@@ -27,6 +27,23 @@ export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = p
 }
 
 /**
+ * Whether an instance holds this profile: its holder always listens on the profile's socket, so the
+ * answer comes from the socket, whatever any record of a process id says. Never fails.
+ */
+export function instanceListening(userDataDir: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPathFor(userDataDir));
+    const settle = (listening: boolean): void => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.setTimeout(timeoutMs, () => settle(false));
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+/**
  * Whether something accepts connections on the socket. Asked synchronously, as the lock is, in a short
  * child: the holder may be this very process, whose own loop cannot run while it waits.
  */
