@@ -14,25 +14,31 @@
 // for comparison. Peak memory with each log is held against the ordinary profile's in the same round.
 // Run by hand: node --import tsx bench/cold-start.ts [rounds]
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildMainBundle } from '../scripts/main-bundle.ts';
+import { COMPILE_CACHE_DIR } from '../src/launch/bundle-cache.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
+import { whenLogged } from './log-tail.ts';
 import { median, medianPairRatio, startQuietSpawner, type SpawnTimes, type TimedPair } from './pairs.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'src/platform/headless/main.ts');
+const boot = join(root, 'src/platform/headless/boot.ts');
 const READY_END = String.raw`\[perf\] ready phase done \d+ms`;
 // Short of the 5 MiB at which a log is moved aside by what a few starts append, so every start scrubs it.
 const LOG_BYTES = 5 * 1024 * 1024 - 64 * 1024;
 
 /** Times against the bare start, and peak memory against the ordinary profile's. */
 const BUDGET = { empty: 3, scrubbed: 3, unscrubbed: 3.5, logRss: 1.3 } as const;
+
+const delay = (ms: number) => new Promise<void>((settle) => setTimeout(settle, ms));
 
 /** The lines a running application leaves, in its own format: mostly plain, some already redacted. */
 function ordinaryLog(bytes: number): string {
@@ -96,10 +102,12 @@ const temps: TempRoot[] = [];
 const service = await startServiceProcess();
 const spawner = await startQuietSpawner(out);
 try {
-  const bundle = join(out, 'headless-main.cjs');
-  // As the application's own build, with the update library in its file beside the bundle.
+  const bundle = join(out, 'headless.cjs');
+  // As the application's own build: a boot that runs the bundle beside it with its compiled code kept
+  // in the profile, and the update library in its file beside the bundle.
   await buildMainBundle({
     entry,
+    boot,
     outfile: bundle,
     target: 'node20',
     // The entry finds the application folder from its own address; keep that the source's.
@@ -117,6 +125,28 @@ try {
       throw new Error(`the application ended (${times.exitCode}) before its log was whole:\n${times.output}`);
     return times;
   };
+  /** An untimed start that lives until its log is whole and its compiled code is kept. */
+  const prime = async (userdata: string, env: NodeJS.ProcessEnv): Promise<void> => {
+    subjectRuns += 1;
+    const child = spawn(
+      process.execPath,
+      [bundle, '--ozone-platform=headless', `--user-data-dir=${userdata}`],
+      { env, stdio: 'ignore' },
+    );
+    const exited = once(child, 'exit');
+    const logged = whenLogged(join(userdata, 'logs', 'desktop.log'), child.pid!, new RegExp(READY_END));
+    const cache = join(userdata, COMPILE_CACHE_DIR);
+    const kept = () => existsSync(cache) && readdirSync(cache).some((name) => name.endsWith('-cache'));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((settle) => (timer = setTimeout(settle, 20_000)));
+    await Promise.race([logged.done, late]);
+    while (!kept() && child.exitCode === null) await Promise.race([late, delay(50)]);
+    clearTimeout(timer);
+    logged.stop();
+    child.kill('SIGTERM');
+    await exited;
+    if (!kept()) throw new Error('the priming start kept no compiled code');
+  };
   const caseRoot = async (template: 'primed' | null, log: string | null): Promise<CaseRoot> => {
     const temp = makeTempRoot('tm-bench-');
     temps.push(temp);
@@ -124,7 +154,7 @@ try {
     if (template === null) return { temp, env, template: null };
     const kept = join(temp.root, 'template');
     // One start makes the profile what any later start finds: its compile cache, a short log.
-    await startIn(kept, env);
+    await prime(kept, env);
     if (log !== null) writeFileSync(join(kept, 'logs', 'desktop.log'), log);
     return { temp, env, template: kept };
   };
@@ -136,7 +166,7 @@ try {
     scrubbed: await caseRoot('primed', LOG),
   };
   // The scrubbed log is the one a start has been through already.
-  await startIn(cases.scrubbed.template!, cases.scrubbed.env);
+  await prime(cases.scrubbed.template!, cases.scrubbed.env);
 
   const pairs: Record<Case, { logged: TimedPair[]; line: TimedPair[]; peakRssMiB: (number | null)[] }> = {
     first: { logged: [], line: [], peakRssMiB: [] },
@@ -166,6 +196,8 @@ try {
       pairs[name].peakRssMiB.push(subject.peakRssMiB);
     }
   }
+  // The stand-in's last lines may still be on their way.
+  for (let wait = 0; service.discoveries() < subjectRuns && wait < 40; wait += 1) await delay(25);
   const discovered = service.discoveries();
   if (discovered !== subjectRuns)
     throw new Error(`discovery was asked ${discovered} times, not ${subjectRuns}`);

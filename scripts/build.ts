@@ -1,5 +1,5 @@
-// Builds what the application loads: the main process bundle Electron runs with the update library
-// beside it, the two bridges' preloads, the page scripts and the pages' fonts. Then the stand-in
+// Builds what the application loads: the boot file Electron loads (dist/main.cjs), the main process
+// bundle it runs (dist/app.cjs) with the update library beside it, the two bridges' preloads, the page scripts and the pages' fonts. Then the stand-in
 // programs the tests run (peers/dist/), and the runner the application ships, a stamped stand-in, in
 // resources/. A release sets its deployment
 // constants with TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
@@ -25,6 +25,7 @@ try {
 
 await buildMainBundle({
   entry: resolve(repo, 'src/platform/electron/main.ts'),
+  boot: resolve(repo, 'src/platform/electron/boot.ts'),
   outfile: 'dist/main.cjs',
   target: 'node22',
   sourcemap: 'linked',

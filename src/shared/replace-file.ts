@@ -22,7 +22,7 @@ export function temporaryPathFor(target: string, pid = process.pid): string {
   return `${target}.tmp-${pid}`;
 }
 
-export function replaceFile(target: string, data: string, options: ReplaceOptions): void {
+export function replaceFile(target: string, data: string | Uint8Array, options: ReplaceOptions): void {
   mkdirSync(dirname(target), options.private ? { recursive: true, mode: 0o700 } : { recursive: true });
   const temporary = temporaryPathFor(target);
   // The name is predictable, so whatever already sits there (a leftover, or a link planted to redirect
