@@ -1,6 +1,6 @@
 // The composition root: builds the process's modules, runs the load phase at once and the ready
 // phase when the host reports that it is ready, and holds the process-wide state.
-import { rm } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './shared/app-constants.ts';
 import { defaultModules } from './compose/default-modules.ts';
@@ -187,7 +187,12 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     const userData = app.getPath('userData');
 
     ctx.mark('ready'); // step 1
-    await rm(join(userData, 'pending-signin.json'), { force: true }).catch(() => undefined); // step 2
+    // Step 2, synchronous: the phase yields only while it waits for the web origin.
+    try {
+      unlinkSync(join(userData, 'pending-signin.json'));
+    } catch {
+      // Already gone, or it will be at a later launch.
+    }
     modules.installScheme(defaultSession, appFolder); // step 3
     modules.armPermissions([dashboardSession, defaultSession], () => origins.webBase()); // step 4
     modules.registerRequestChannels(); // step 5

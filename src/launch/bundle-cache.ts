@@ -32,12 +32,12 @@ export interface BundleRun {
   readonly fromCache: boolean;
 }
 
-/** The cached-data file of a bundle's content under the V8 that runs it. */
-export function cacheFileFor(bundle: string, source: string, cacheDir: string): string {
+/** The cached-data file of a bundle's content (its bytes, which hash faster than its text) under its V8. */
+export function cacheFileFor(bundle: string, content: Uint8Array, cacheDir: string): string {
   const key = createHash('sha256')
     .update(process.versions.v8)
     .update('\0')
-    .update(source)
+    .update(content)
     .digest('hex')
     .slice(0, 16);
   return join(cacheDir, `${basename(bundle)}.${key}${CACHE_SUFFIX}`);
@@ -64,7 +64,11 @@ function keepCachedData(file: string, data: Buffer): void {
       private: false,
     });
     const dir = dirname(file);
-    const prefix = file.slice(dir.length + 1).split('.').slice(0, -2).join('.');
+    const prefix = file
+      .slice(dir.length + 1)
+      .split('.')
+      .slice(0, -2)
+      .join('.');
     for (const name of readdirSync(dir))
       if (name.startsWith(`${prefix}.`) && name.endsWith(CACHE_SUFFIX) && join(dir, name) !== file)
         rmSync(join(dir, name), { force: true });
@@ -77,7 +81,11 @@ function keepCachedData(file: string, data: Buffer): void {
  * Runs the CommonJS bundle `bundle` as Node would run it as the main script, with its compiled code
  * kept in `cacheDir`.
  */
-export function runBundle(bundle: string, cacheDir: string): BundleRun {
+export function runBundle(
+  bundle: string,
+  cacheDir: string,
+  options: { readonly keepAfterMs?: number } = {},
+): BundleRun {
   const enableCompileCache = (Module as unknown as { enableCompileCache?: EnableCompileCache })
     .enableCompileCache;
   if (typeof enableCompileCache === 'function') {
@@ -89,14 +97,18 @@ export function runBundle(bundle: string, cacheDir: string): BundleRun {
     createRequire(bundle)(bundle);
     return { cacheFile: null, fromCache: false };
   }
-  const source = readFileSync(bundle, 'utf8');
-  const cacheFile = cacheFileFor(bundle, source, cacheDir);
+  const content = readFileSync(bundle);
+  const source = content.toString('utf8');
+  const cacheFile = cacheFileFor(bundle, content, cacheDir);
   const cachedData = readCachedData(cacheFile) ?? undefined;
   const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
   const fromCache = cachedData !== undefined && !script.cachedDataRejected;
   if (!fromCache) {
     // Taken once the start has run, so the functions it compiled are kept as well; off its path.
-    setTimeout(() => keepCachedData(cacheFile, script.createCachedData()), KEEP_AFTER_MS).unref();
+    setTimeout(
+      () => keepCachedData(cacheFile, script.createCachedData()),
+      options.keepAfterMs ?? KEEP_AFTER_MS,
+    ).unref();
   }
   const module = new Module(bundle);
   module.filename = bundle;

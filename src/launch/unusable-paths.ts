@@ -1,6 +1,6 @@
 // What the launch says when a folder it must write cannot be used: the profile folder, without which
 // the application cannot run, and the desktop log, without which it can.
-import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type FolderCheck =
@@ -41,7 +41,8 @@ export function checkWritableFolder(dir: string, pid = process.pid): FolderCheck
     return { ok: false, reason: 'not_writable', code: errorCode(error) };
   }
   try {
-    rmSync(probe, { force: true });
+    // unlinkSync, not rmSync: the start does not pay for loading the recursive remover.
+    unlinkSync(probe);
   } catch {
     // It could be made, so the folder is usable; an empty file left behind harms nothing.
   }

@@ -4,7 +4,7 @@
 // no listener is stale, whatever the file says (empty, or a pid now used by another process).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,15 @@ function listenerAnswers(socketPath: string): boolean {
   return probe.status === 0;
 }
 
+/** Removes a file that may be missing; a plain unlink, as this runs on every start. */
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 export class SingleInstanceLock {
   private readonly lockFile: string;
   private readonly socketPath: string;
@@ -77,7 +86,7 @@ export class SingleInstanceLock {
     if (!this.create()) {
       if (!this.staleHolder()) return false;
       // The holder is gone: remove its file and create ours exclusively, so only one taker wins.
-      rmSync(this.lockFile, { force: true });
+      removeFile(this.lockFile);
       if (!this.create()) return false;
     }
     this.held = true;
@@ -122,8 +131,8 @@ export class SingleInstanceLock {
     this.held = false;
     this.server?.close();
     this.server = null;
-    rmSync(this.lockFile, { force: true });
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    removeFile(this.lockFile);
+    if (process.platform !== 'win32') removeFile(this.socketPath);
   }
 
   private create(): boolean {
@@ -154,7 +163,7 @@ export class SingleInstanceLock {
   }
 
   private listen(onHandOver: (handOver: HandOver) => void): void {
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    if (process.platform !== 'win32') removeFile(this.socketPath);
     const server = createServer((socket) => {
       let buffer = '';
       socket.setEncoding('utf8');
