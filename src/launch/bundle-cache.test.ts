@@ -91,22 +91,28 @@ test('a cache folder that cannot be written leaves the run as it was', async (t)
   assert.equal(runs().length, before + 1);
 });
 
-test("where the runtime has a compile cache, it keeps the code in the profile's folder", (t) => {
+test("where the runtime has a compile cache, it keeps the code in the profile's folder", async (t) => {
   const { bundle, cache } = fixture(t);
-  const enabled: string[] = [];
-  const host = Module as unknown as { enableCompileCache?: (dir: string) => unknown };
-  const had = Object.hasOwn(host, 'enableCompileCache');
-  const previous = host.enableCompileCache;
-  host.enableCompileCache = (folder) => {
-    enabled.push(folder);
+  const calls: string[] = [];
+  const host = Module as unknown as Record<'enableCompileCache' | 'flushCompileCache', unknown>;
+  for (const name of ['enableCompileCache', 'flushCompileCache'] as const) {
+    const had = Object.hasOwn(host, name);
+    const previous = host[name];
+    t.after(() => {
+      if (had) host[name] = previous;
+      else delete host[name];
+    });
+  }
+  host.enableCompileCache = (folder: string) => {
+    calls.push(`enable ${folder}`);
     mkdirSync(folder, { recursive: true });
   };
-  t.after(() => {
-    if (had) host.enableCompileCache = previous;
-    else delete host.enableCompileCache;
-  });
+  host.flushCompileCache = () => calls.push('flush');
   const before = runs().length;
-  assert.deepEqual(runBundle(bundle, cache), { cacheFile: null, fromCache: false });
-  assert.deepEqual(enabled, [cache]);
+  assert.deepEqual(runBundle(bundle, cache, { keepAfterMs: 0 }), { cacheFile: null, fromCache: false });
   assert.equal(runs().length, before + 1);
+  assert.deepEqual(calls, [`enable ${cache}`]);
+  // Written once the start has run, not left to an exit the host may never reach.
+  await settle(50);
+  assert.deepEqual(calls, [`enable ${cache}`, 'flush']);
 });

@@ -23,7 +23,12 @@ const CACHE_SUFFIX = '.v8-cache';
 /** A SHA-256 of the cached data leads the file, so a damaged file is never handed to V8. */
 const DIGEST_BYTES = 32;
 
-type EnableCompileCache = (directory: string) => unknown;
+/** The runtime's own compile cache, where it has one. */
+interface RuntimeCompileCache {
+  enableCompileCache?: (directory: string) => unknown;
+  /** Writes what it holds now; without it the runtime writes at exit, which a host may not reach. */
+  flushCompileCache?: () => void;
+}
 
 export interface BundleRun {
   /** The file the cached data is kept in (Node 20), or null where the runtime keeps it. */
@@ -86,13 +91,23 @@ export function runBundle(
   cacheDir: string,
   options: { readonly keepAfterMs?: number } = {},
 ): BundleRun {
-  const enableCompileCache = (Module as unknown as { enableCompileCache?: EnableCompileCache })
-    .enableCompileCache;
-  if (typeof enableCompileCache === 'function') {
+  const keepAfterMs = options.keepAfterMs ?? KEEP_AFTER_MS;
+  const runtime = Module as unknown as RuntimeCompileCache;
+  if (typeof runtime.enableCompileCache === 'function') {
     try {
-      enableCompileCache(cacheDir);
+      runtime.enableCompileCache(cacheDir);
     } catch {
       // Without it the bundle is compiled as usual.
+    }
+    if (typeof runtime.flushCompileCache === 'function') {
+      const flush = runtime.flushCompileCache.bind(runtime);
+      setTimeout(() => {
+        try {
+          flush();
+        } catch {
+          // The next start compiles again.
+        }
+      }, keepAfterMs).unref();
     }
     createRequire(bundle)(bundle);
     return { cacheFile: null, fromCache: false };
@@ -105,10 +120,7 @@ export function runBundle(
   const fromCache = cachedData !== undefined && !script.cachedDataRejected;
   if (!fromCache) {
     // Taken once the start has run, so the functions it compiled are kept as well; off its path.
-    setTimeout(
-      () => keepCachedData(cacheFile, script.createCachedData()),
-      options.keepAfterMs ?? KEEP_AFTER_MS,
-    ).unref();
+    setTimeout(() => keepCachedData(cacheFile, script.createCachedData()), keepAfterMs).unref();
   }
   const module = new Module(bundle);
   module.filename = bundle;
