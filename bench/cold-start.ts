@@ -70,7 +70,11 @@ function ordinaryLog(bytes: number): string {
 }
 
 /** The service stand-in in a process of its own; counts the web-origin discoveries it answered. */
-async function startServiceProcess(): Promise<{ api: string; discoveries(): number; close(): void }> {
+async function startServiceProcess(): Promise<{
+  api: string;
+  discoveries(): number;
+  close(): Promise<void>;
+}> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'peers/service/program.ts'), '--split'],
@@ -85,7 +89,15 @@ async function startServiceProcess(): Promise<{ api: string; discoveries(): numb
       else if (line.includes('/api/instance')) discoveries += 1;
     });
   });
-  return { api, discoveries: () => discoveries, close: () => void child.kill('SIGTERM') };
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(late);
+  };
+  return { api, discoveries: () => discoveries, close };
 }
 
 type Case = 'first' | 'empty' | 'unscrubbed' | 'scrubbed';
@@ -247,7 +259,7 @@ try {
   process.exitCode = within ? 0 : 1;
 } finally {
   await spawner.close();
-  service.close();
+  await service.close();
   for (const temp of temps) temp.cleanup();
   rmSync(out, { recursive: true, force: true });
 }
