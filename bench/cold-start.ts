@@ -25,7 +25,15 @@ import { COMPILE_CACHE_DIR } from '../src/launch/bundle-cache.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 import { whenLogged } from './log-tail.ts';
-import { median, medianPairRatio, startQuietSpawner, type SpawnTimes, type TimedPair } from './pairs.ts';
+import {
+  median,
+  medianPairRatio,
+  startQuietSpawner,
+  type QuietSpawner,
+  type SpawnJob,
+  type SpawnTimes,
+  type TimedPair,
+} from './pairs.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const root = resolve(import.meta.dirname, '..');
@@ -112,8 +120,11 @@ interface CaseRoot {
 const out = mkdtempSync(join(tmpdir(), 'tm-bench-build-'));
 const temps: TempRoot[] = [];
 const service = await startServiceProcess();
-const spawner = await startQuietSpawner(out);
+let spawner: QuietSpawner | null = null;
 try {
+  spawner = await startQuietSpawner(out);
+  const timer = spawner;
+  const time = (job: SpawnJob) => timer.time(job);
   const bundle = join(out, 'headless.cjs');
   // As the application's own build: a boot that runs the bundle beside it with its compiled code kept
   // in the profile, and the update library in its file beside the bundle.
@@ -128,7 +139,7 @@ try {
   let subjectRuns = 0;
   const startIn = async (userdata: string, env: NodeJS.ProcessEnv): Promise<SpawnTimes> => {
     subjectRuns += 1;
-    const times = await spawner.time({
+    const times = await time({
       args: [bundle, '--ozone-platform=headless', `--user-data-dir=${userdata}`],
       env,
       settle: { line: READY_END, log: join(userdata, 'logs', 'desktop.log') },
@@ -193,7 +204,7 @@ try {
       rmSync(temp.userdata, { recursive: true, force: true });
       if (template) cpSync(template, temp.userdata, { recursive: true, preserveTimestamps: true });
       else mkdirSync(temp.userdata);
-      const bare = () => spawner.time({ args: ['-e', '0'], env });
+      const bare = () => time({ args: ['-e', '0'], env });
       let reference: SpawnTimes;
       let subject: SpawnTimes;
       if ((round + index) % 2 === 0) {
@@ -258,7 +269,7 @@ try {
   }
   process.exitCode = within ? 0 : 1;
 } finally {
-  await spawner.close();
+  await spawner?.close();
   await service.close();
   for (const temp of temps) temp.cleanup();
   rmSync(out, { recursive: true, force: true });
