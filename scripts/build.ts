@@ -1,8 +1,8 @@
 // Builds what the application loads: the boot file Electron loads (dist/main.cjs), the main process
-// bundle it runs (dist/app.cjs) with the update library beside it, the two bridges' preloads, the page scripts and the pages' fonts. Then the stand-in
-// programs the tests run (peers/dist/), and the runner the application ships, a stamped stand-in, in
-// resources/. A release sets its deployment
-// constants with TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
+// bundle it runs (dist/app.cjs) with the update library beside it, the two bridges' preloads, the page
+// scripts and the pages' fonts. Then the stand-in programs the tests run (peers/dist/), and the runner
+// the application ships, a stamped stand-in, in resources/. A release sets its deployment constants
+// with TOLLMERE_DEPLOYMENT, one JSON object (src/shared/deployment.ts).
 import { resolve } from 'node:path';
 import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts';
 import { DEPLOYMENT_VARIABLE, deploymentDefine } from '../src/shared/deployment.ts';

@@ -184,7 +184,6 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   async function readyPhase(): Promise<void> {
     const defaultSession = host.sessions.defaultSession;
     const dashboardSession = host.sessions.fromPartition(PARTITION);
-    const userData = app.getPath('userData');
 
     ctx.mark('ready'); // step 1
     // Step 2, synchronous: the phase yields only while it waits for the web origin.

@@ -62,21 +62,18 @@ function readCachedData(file: string): Buffer | null {
   return digest.equals(bytes.subarray(0, DIGEST_BYTES)) ? data : null;
 }
 
-/** Writes the cached data and removes what earlier contents of the bundle left. Never throws. */
-function keepCachedData(file: string, data: Buffer): void {
+/**
+ * Writes the cached data of `bundle` and removes what its earlier contents left beside it. Never
+ * throws.
+ */
+function keepCachedData(bundle: string, file: string, data: Buffer): void {
   try {
-    replaceFile(file, Buffer.concat([createHash('sha256').update(data).digest(), data]), {
-      private: false,
-    });
+    const digest = createHash('sha256').update(data).digest();
+    replaceFile(file, Buffer.concat([digest, data]), { private: false });
     const dir = dirname(file);
-    const prefix = file
-      .slice(dir.length + 1)
-      .split('.')
-      .slice(0, -2)
-      .join('.');
-    for (const name of readdirSync(dir))
-      if (name.startsWith(`${prefix}.`) && name.endsWith(CACHE_SUFFIX) && join(dir, name) !== file)
-        rmSync(join(dir, name), { force: true });
+    const earlier = (name: string): boolean =>
+      name.startsWith(`${basename(bundle)}.`) && name.endsWith(CACHE_SUFFIX) && join(dir, name) !== file;
+    for (const name of readdirSync(dir).filter(earlier)) rmSync(join(dir, name), { force: true });
   } catch {
     // The next start compiles again.
   }
@@ -120,7 +117,7 @@ export function runBundle(
   const fromCache = cachedData !== undefined && !script.cachedDataRejected;
   if (!fromCache) {
     // Taken once the start has run, so the functions it compiled are kept as well; off its path.
-    setTimeout(() => keepCachedData(cacheFile, script.createCachedData()), keepAfterMs).unref();
+    setTimeout(() => keepCachedData(bundle, cacheFile, script.createCachedData()), keepAfterMs).unref();
   }
   const module = new Module(bundle);
   module.filename = bundle;

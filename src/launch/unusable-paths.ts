@@ -7,7 +7,7 @@ export type FolderCheck =
   | { readonly ok: true }
   | {
       readonly ok: false;
-      /** `not_a_folder`: the path, or a part of it, is a file; `not_writable`: nothing can be written there. */
+      /** `not_a_folder`: the path, or a part of it, is a file; `not_writable`: nothing can be made there. */
       readonly reason: 'not_a_folder' | 'not_writable';
       /** The system's error code, when it gave one. */
       readonly code: string | null;

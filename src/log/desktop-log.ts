@@ -47,7 +47,7 @@ export interface FileLoggerOptions {
   /** The console whose levels are routed through the file; by default the process's own. */
   readonly console?: ConsoleLevels;
   readonly now?: () => number;
-  /** Told, with the folder or file and the error, when the log cannot be had and the run goes on without it. */
+  /** Told the folder or file and the error when the log cannot be had and the run goes on without it. */
   readonly onUnavailable?: (path: string, error: unknown) => void;
 }
 
