@@ -1,52 +1,52 @@
-// Cold start of the built application on the headless host, as whole processes beside a bare
-// `node -e 0` started the same way in the same run, alternating, so a busy machine slows both alike.
-// A loopback stand-in of the service answers the web-origin discovery. Two profiles: an empty one, and
-// one whose `desktop.log` already holds 5 MiB of ordinary lines (the most a log reaches before it is
-// moved aside), which the start-up scrub has to read. Prints each ratio and the budget it is held to.
+// Cold start of the built application on the headless host, as whole processes against a bare
+// `node -e 0`. Both are spawned the same way, with the same environment, by one quiet spawner process
+// that does nothing else (bench/quiet-spawner.ts); the service stand-in that answers the web-origin
+// discovery runs in a process of its own. Each figure is the median of per-pair ratios: every round
+// runs one reference beside each subject, which of the two goes first alternating.
+//
+// A subject's time runs from its spawn to the moment its log holds the ready phase's last line: the
+// log writes this run's lines only once the start-up scrub of the old ones is over, so the scrub's cost
+// is in the figure. The time to the line on its output (the start alone) is printed beside it.
+//
+// Cases: a profile with nothing but what one earlier start left (the later start of any user), the same
+// with a 5 MiB `desktop.log` (the most a log reaches before it is moved aside) that no start has
+// scrubbed yet, and with one that a start already scrubbed. A profile no start has used yet is printed
+// for comparison. Peak memory with each log is held against the ordinary profile's in the same round.
 // Run by hand: node --import tsx bench/cold-start.ts [rounds]
 import { spawn } from 'node:child_process';
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { once } from 'node:events';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startService } from '../peers/service/service.ts';
 import { buildMainBundle } from '../scripts/main-bundle.ts';
+import { COMPILE_CACHE_DIR } from '../src/launch/bundle-cache.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
-import { makeTempRoot } from '../test-support/temp-root.ts';
+import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
+import { whenLogged } from './log-tail.ts';
+import {
+  median,
+  medianPairRatio,
+  startQuietSpawner,
+  type QuietSpawner,
+  type SpawnJob,
+  type SpawnTimes,
+  type Pair,
+} from './pairs.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'src/platform/headless/main.ts');
-const READY_END = /\[perf\] ready phase done (\d+)ms/;
-const LOG_BYTES = 5 * 1024 * 1024;
+const boot = join(root, 'src/platform/headless/boot.ts');
+const READY_END = String.raw`\[perf\] ready phase done \d+ms`;
+// Short of the 5 MiB at which a log is moved aside by what a few starts append, so every start scrubs it.
+const LOG_BYTES = 5 * 1024 * 1024 - 64 * 1024;
 
-/** Times against the bare start, and peak memory against the empty profile's. */
-const BUDGET = { emptyRatio: 3, logRatio: 3.5, logRss: 1.3 } as const;
+/** Times against the bare start, and peak memory against the ordinary profile's. */
+const BUDGET = { empty: 3, scrubbed: 3, unscrubbed: 3.5, logRss: 1.3 } as const;
 
-type Profile = 'empty' | 'log';
-
-interface Run {
-  /** From spawn to the bare process's exit, or to the application's ready-phase line. */
-  readonly wallMs: number;
-  /** The process's peak resident set once its ready phase is done and logged (Linux only). */
-  readonly peakRssMiB: number | null;
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+const delay = (ms: number) => new Promise<void>((settle) => setTimeout(settle, ms));
 
 /** The lines a running application leaves, in its own format: mostly plain, some already redacted. */
 function ordinaryLog(bytes: number): string {
@@ -68,7 +68,6 @@ function ordinaryLog(bytes: number): string {
   const start = Date.parse('2026-01-05T08:00:00.000Z');
   const out: string[] = [];
   let size = 0;
-  // At most the given size, so the log is scrubbed rather than moved aside.
   for (let i = 0; ; i += 1) {
     const level = i % 17 === 0 ? 'WARN' : i % 29 === 0 ? 'ERROR' : 'LOG';
     const line = `${new Date(start + i * 1_337).toISOString()} ${level} ${lines[i % lines.length]}\n`;
@@ -78,145 +77,200 @@ function ordinaryLog(bytes: number): string {
   }
 }
 
-/** The peak resident set of a running process, from the kernel's own record. */
-function peakRssMiB(pid: number | undefined): number | null {
-  if (pid === undefined || process.platform !== 'linux') return null;
-  try {
-    const kib = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return kib ? Number(kib[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the last 64 KiB of `file` hold a match of `pattern`. */
-function tailHas(file: string, pattern: RegExp): boolean {
-  let fd: number | null = null;
-  try {
-    fd = openSync(file, 'r');
-    const size = fstatSync(fd).size;
-    const tail = Buffer.alloc(Math.min(size, 64 * 1024));
-    readSync(fd, tail, 0, tail.length, size - tail.length);
-    return pattern.test(tail.toString('utf8'));
-  } catch {
-    return false;
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-/**
- * Spawns one process and answers at its exit (`done` null), or when its output matches `done`. The
- * peak memory is read once the application's own log holds that line too: the log writes this run's
- * lines only after the start-up scrub of the old ones, which runs after the ready phase.
- */
-async function timed(
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  done: { readonly line: RegExp; readonly log: string } | null,
-): Promise<Run> {
-  const started = performance.now();
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const wallMs = await new Promise<number>((settle, fail) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (done && done.line.test(out)) settle(performance.now() - started);
-    });
-    child.once('exit', (code) => {
-      if (!done) settle(performance.now() - started);
-      else fail(new Error(`the application ended (${code}) before its ready phase did:\n${out}`));
+/** The service stand-in in a process of its own; counts the web-origin discoveries it answered. */
+async function startServiceProcess(): Promise<{
+  api: string;
+  discoveries(): number;
+  close(): Promise<void>;
+}> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'peers/service/program.ts'), '--split'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let discoveries = 0;
+  const lines = createInterface({ input: child.stdout });
+  const api = await new Promise<string>((settle, fail) => {
+    child.once('exit', (code) => fail(new Error(`the service stand-in ended (${code})`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) settle((JSON.parse(line) as { api: string }).api);
+      else if (line.includes('/api/instance')) discoveries += 1;
     });
   });
-  let peak: number | null = null;
-  if (done) {
-    const until = performance.now() + 10_000;
-    while (!tailHas(done.log, done.line) && performance.now() < until)
-      await new Promise((settle) => setTimeout(settle, 5));
-    peak = peakRssMiB(child.pid);
-  }
-  if (child.exitCode === null) {
-    const exited = new Promise((settle) => child.once('exit', settle));
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
     child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
     await exited;
-  }
-  return { wallMs, peakRssMiB: peak };
+    clearTimeout(late);
+  };
+  return { api, discoveries: () => discoveries, close };
 }
 
-async function inProfile(serverUrl: string, profile: Profile | 'bare', bundle: string): Promise<Run> {
-  const temp = makeTempRoot('tm-bench-');
-  try {
-    // The bare start runs in the same environment: some settings cost start-up time.
-    const env = await isolatedEnv(temp, serverUrl);
-    if (profile === 'bare') return await timed(['-e', '0'], env, null);
-    const logs = join(temp.userdata, 'logs');
-    if (profile === 'log') {
-      mkdirSync(logs, { recursive: true });
-      writeFileSync(join(logs, 'desktop.log'), LOG);
-    }
-    return await timed([bundle, '--ozone-platform=headless', `--user-data-dir=${temp.userdata}`], env, {
-      line: READY_END,
-      log: join(logs, 'desktop.log'),
-    });
-  } finally {
-    temp.cleanup();
-  }
+type Case = 'first' | 'empty' | 'unscrubbed' | 'scrubbed';
+
+interface CaseRoot {
+  readonly temp: TempRoot;
+  readonly env: NodeJS.ProcessEnv;
+  /** The user-data folder each round starts from; none for a profile no start has used. */
+  readonly template: string | null;
 }
 
-const LOG = ordinaryLog(LOG_BYTES);
 const out = mkdtempSync(join(tmpdir(), 'tm-bench-build-'));
-const service = await startService({ split: true });
+const temps: TempRoot[] = [];
+const service = await startServiceProcess();
+let spawner: QuietSpawner | null = null;
 try {
-  const bundle = join(out, 'headless-main.cjs');
-  // As the application's own build, with the update library in its file beside the bundle.
+  spawner = await startQuietSpawner(out);
+  const timer = spawner;
+  const time = (job: SpawnJob) => timer.time(job);
+  const bundle = join(out, 'headless.cjs');
+  // As the application's own build: a boot that runs the bundle beside it with its compiled code kept
+  // in the profile, and the update library in its file beside the bundle.
   await buildMainBundle({
     entry,
+    boot,
     outfile: bundle,
     target: 'node20',
     // The entry finds the application folder from its own address; keep that the source's.
     define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
   });
-  const runs: Record<Profile | 'bare', Run[]> = { bare: [], empty: [], log: [] };
-  for (let i = 0; i < ROUNDS; i += 1) {
-    for (const profile of ['bare', 'empty', 'bare', 'log'] as const)
-      runs[profile].push(await inProfile(service.apiOrigin, profile, bundle));
-  }
-  const discovered = service.requestsTo('/api/instance').length;
-  if (discovered !== ROUNDS * 2) throw new Error(`discovery was asked ${discovered} times`);
-
-  const bare = median(runs.bare.map((run) => run.wallMs));
-  const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
-  const ratioLine = (profile: Profile, label: string, budget: number): boolean => {
-    const wall = median(runs[profile].map((run) => run.wallMs));
-    const ratio = wall / bare;
-    console.log(
-      `${label.padEnd(36)} ${wall.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× bare  (budget ${budget}×: ${verdict(ratio, budget)})`,
-    );
-    return ratio <= budget;
+  let subjectRuns = 0;
+  const startIn = async (userdata: string, env: NodeJS.ProcessEnv): Promise<SpawnTimes> => {
+    subjectRuns += 1;
+    const times = await time({
+      args: [bundle, '--ozone-platform=headless', `--user-data-dir=${userdata}`],
+      env,
+      settle: { line: READY_END, log: join(userdata, 'logs', 'desktop.log') },
+    });
+    if (times.loggedMs === null || times.lineMs === null)
+      throw new Error(`the application ended (${times.exitCode}) before its log was whole:\n${times.output}`);
+    return times;
   };
-  console.log(`rounds: ${ROUNDS}, each a bare start beside each profile`);
-  console.log(`${'bare node -e 0'.padEnd(36)} ${bare.toFixed(0).padStart(5)} ms`);
-  const withinEmpty = ratioLine('empty', 'empty profile, spawn to ready end', BUDGET.emptyRatio);
-  const withinLog = ratioLine('log', '5 MiB desktop.log, spawn to ready end', BUDGET.logRatio);
-
-  let withinRss = true;
-  const peaks = (profile: Profile) => runs[profile].map((run) => run.peakRssMiB);
-  const emptyPeaks = peaks('empty');
-  const logPeaks = peaks('log');
-  if (emptyPeaks.every((v) => v !== null) && logPeaks.every((v) => v !== null)) {
-    const empty = median(emptyPeaks);
-    const log = median(logPeaks);
-    const ratio = log / empty;
-    withinRss = ratio <= BUDGET.logRss;
-    console.log(
-      `peak RSS after ready: empty ${empty.toFixed(0)} MiB, 5 MiB log ${log.toFixed(0)} MiB  ${ratio.toFixed(2)}×  (budget ${BUDGET.logRss}×: ${verdict(ratio, BUDGET.logRss)})`,
+  /** An untimed start that lives until its log is whole and its compiled code is kept. */
+  const prime = async (userdata: string, env: NodeJS.ProcessEnv): Promise<void> => {
+    subjectRuns += 1;
+    const child = spawn(
+      process.execPath,
+      [bundle, '--ozone-platform=headless', `--user-data-dir=${userdata}`],
+      { env, stdio: 'ignore' },
     );
-  } else {
-    console.log('peak RSS after ready: not measured on this platform');
+    const exited = once(child, 'exit');
+    const logged = whenLogged(join(userdata, 'logs', 'desktop.log'), child.pid!, new RegExp(READY_END));
+    const cache = join(userdata, COMPILE_CACHE_DIR);
+    const kept = () => existsSync(cache) && readdirSync(cache).some((name) => name.endsWith('-cache'));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((settle) => (timer = setTimeout(settle, 20_000)));
+    await Promise.race([logged.done, late]);
+    while (!kept() && child.exitCode === null) await Promise.race([late, delay(50)]);
+    clearTimeout(timer);
+    logged.stop();
+    child.kill('SIGTERM');
+    await exited;
+    if (!kept()) throw new Error('the priming start kept no compiled code');
+  };
+  const caseRoot = async (template: 'primed' | null, log: string | null): Promise<CaseRoot> => {
+    const temp = makeTempRoot('tm-bench-');
+    temps.push(temp);
+    const env = await isolatedEnv(temp, service.api);
+    if (template === null) return { temp, env, template: null };
+    const kept = join(temp.root, 'template');
+    // One start makes the profile what any later start finds: its compile cache, a short log.
+    await prime(kept, env);
+    if (log !== null) writeFileSync(join(kept, 'logs', 'desktop.log'), log);
+    return { temp, env, template: kept };
+  };
+  const LOG = ordinaryLog(LOG_BYTES);
+  const cases: Record<Case, CaseRoot> = {
+    first: await caseRoot(null, null),
+    empty: await caseRoot('primed', null),
+    unscrubbed: await caseRoot('primed', LOG),
+    scrubbed: await caseRoot('primed', LOG),
+  };
+  // The scrubbed log is the one a start has been through already.
+  await prime(cases.scrubbed.template!, cases.scrubbed.env);
+
+  const pairs: Record<Case, { logged: Pair[]; line: Pair[]; peakRssMiB: (number | null)[] }> = {
+    first: { logged: [], line: [], peakRssMiB: [] },
+    empty: { logged: [], line: [], peakRssMiB: [] },
+    unscrubbed: { logged: [], line: [], peakRssMiB: [] },
+    scrubbed: { logged: [], line: [], peakRssMiB: [] },
+  };
+  const order = Object.keys(cases) as Case[];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, name] of order.entries()) {
+      const { temp, env, template } = cases[name];
+      rmSync(temp.userdata, { recursive: true, force: true });
+      if (template) cpSync(template, temp.userdata, { recursive: true, preserveTimestamps: true });
+      else mkdirSync(temp.userdata);
+      const bare = () => time({ args: ['-e', '0'], env });
+      let reference: SpawnTimes;
+      let subject: SpawnTimes;
+      if ((round + index) % 2 === 0) {
+        reference = await bare();
+        subject = await startIn(temp.userdata, env);
+      } else {
+        subject = await startIn(temp.userdata, env);
+        reference = await bare();
+      }
+      pairs[name].logged.push({ subject: subject.loggedMs!, reference: reference.exitMs });
+      pairs[name].line.push({ subject: subject.lineMs!, reference: reference.exitMs });
+      pairs[name].peakRssMiB.push(subject.peakRssMiB);
+    }
   }
-  process.exitCode = withinEmpty && withinLog && withinRss ? 0 : 1;
+  // The stand-in's last lines may still be on their way.
+  for (let wait = 0; service.discoveries() < subjectRuns && wait < 40; wait += 1) await delay(25);
+  const discovered = service.discoveries();
+  if (discovered !== subjectRuns)
+    throw new Error(`discovery was asked ${discovered} times, not ${subjectRuns}`);
+
+  const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
+  const labels: Record<Case, string> = {
+    first: 'a profile no start has used',
+    empty: 'empty profile',
+    unscrubbed: '5 MiB desktop.log, never scrubbed',
+    scrubbed: '5 MiB desktop.log, scrubbed once',
+  };
+  const budgets: Record<Case, number | null> = {
+    first: null,
+    empty: BUDGET.empty,
+    unscrubbed: BUDGET.unscrubbed,
+    scrubbed: BUDGET.scrubbed,
+  };
+  console.log(`rounds: ${ROUNDS}; each figure the median of ${ROUNDS} pair ratios against a bare node -e 0`);
+  let within = true;
+  for (const name of order) {
+    const logged = medianPairRatio(pairs[name].logged);
+    const line = medianPairRatio(pairs[name].line);
+    const ms = median(pairs[name].logged.map((pair) => pair.subject));
+    const budget = budgets[name];
+    if (budget !== null && logged > budget) within = false;
+    console.log(
+      `${labels[name].padEnd(36)} log whole ${logged.toFixed(2)}× (${ms.toFixed(0)} ms), ready line ${line.toFixed(2)}×` +
+        (budget === null ? '  (for comparison)' : `  (budget ${budget}×: ${verdict(logged, budget)})`),
+    );
+  }
+  const bareMs = median(pairs.empty.logged.map((pair) => pair.reference));
+  console.log(`${'bare node -e 0'.padEnd(36)} ${bareMs.toFixed(0)} ms`);
+
+  const empty = pairs.empty.peakRssMiB;
+  for (const name of ['unscrubbed', 'scrubbed'] as const) {
+    const peaks = pairs[name].peakRssMiB;
+    if (![...peaks, ...empty].every((value) => value !== null)) {
+      console.log('peak RSS: not measured on this platform');
+      break;
+    }
+    const ratio = median(peaks.map((peak, i) => peak! / empty[i]!));
+    if (ratio > BUDGET.logRss) within = false;
+    console.log(
+      `peak RSS, ${labels[name]} against empty: ${ratio.toFixed(2)}× (${median(peaks as number[]).toFixed(0)} MiB against ${median(empty as number[]).toFixed(0)} MiB)  (budget ${BUDGET.logRss}×: ${verdict(ratio, BUDGET.logRss)})`,
+    );
+  }
+  process.exitCode = within ? 0 : 1;
 } finally {
+  await spawner?.close();
   await service.close();
+  for (const temp of temps) temp.cleanup();
   rmSync(out, { recursive: true, force: true });
 }

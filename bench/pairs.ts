@@ -1,7 +1,13 @@
 // What the benches share: a subject timed against a reference in alternating pairs, so a machine that
 // slows down slows both sides of a pair; each pair gives one ratio, and a figure is the median of those
 // ratios. Whole processes on both sides are started the same way, from this one quiet spawner.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { SpawnJob, SpawnTimes } from './quiet-spawner.ts';
+
+export type { SpawnJob, SpawnTimes } from './quiet-spawner.ts';
 
 export interface Pair {
   readonly subject: number;
@@ -81,3 +87,45 @@ export async function timePairs(
 
 /** "within" or "OVER", for a figure against its budget. */
 export const verdict = (value: number, budget: number): string => (value <= budget ? 'within' : 'OVER');
+
+export interface QuietSpawner {
+  /** Runs one job in the spawner and answers what it timed. */
+  time(job: SpawnJob): Promise<SpawnTimes>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the quiet spawner (bench/quiet-spawner.ts, bundled into `outDir` so that it runs as plain
+ * Node). Every timed process of a benchmark goes through it, the reference as much as the subject.
+ */
+export async function startQuietSpawner(outDir: string): Promise<QuietSpawner> {
+  const program = join(outDir, 'quiet-spawner.cjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'quiet-spawner.ts')],
+    outfile: program,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [program], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let pending: Array<(times: SpawnTimes) => void> = [];
+  child.on('message', (times: SpawnTimes) => {
+    const [next, ...rest] = pending;
+    pending = rest;
+    next?.(times);
+  });
+  return {
+    time: (job) =>
+      new Promise((answer) => {
+        pending.push(answer);
+        child.send(job);
+      }),
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      child.disconnect();
+      await exited;
+    },
+  };
+}

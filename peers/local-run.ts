@@ -1,10 +1,12 @@
 // A local run: the whole application on the headless host inside a kept root, .local-run/profile/,
 // beside the stand-ins it talks to, so nothing reaches the network or the developer's own runner.
-// Every process is a child of this one; Ctrl-C closes everything in reverse order. A second local run
-// while one is live starts the host alone on the same profile, so it hands its arguments over.
+// Every process is a child of this one; Ctrl-C, or closing the terminal, closes everything in reverse
+// order. A second local run while one is live (its host answers on the profile's single-instance socket)
+// builds nothing and starts the host alone on the same profile, so it hands its arguments over.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { instanceListening } from '../src/platform/headless/single-instance.ts';
 import { freePort } from './common/free-port.ts';
 import { configPathOf } from './runner/locations.ts';
 import { startModelServer } from './models/server.ts';
@@ -16,7 +18,17 @@ export interface LocalRunOptions {
   readonly repo: string;
   /** Passed on to the headless host. */
   readonly args: readonly string[];
+  /** The kept root; `.local-run/profile/` in the checkout unless told otherwise. */
+  readonly root?: string;
+  /**
+   * Builds what the instance runs and answers its exit code. Called only when this run is to be the
+   * instance: a hand-over must not rebuild what the live instance loads.
+   */
+  build(): Promise<number>;
 }
+
+/** The signals that quit the application: Ctrl-C, a termination, and the terminal closing. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** Names the service in the runner configuration, keeping every other key. */
 function pointAtService(configPath: string, server: string): void {
@@ -32,13 +44,11 @@ function pointAtService(configPath: string, server: string): void {
   writeFileSync(configPath, JSON.stringify({ ...config, server_url: server }, null, 2), { mode: 0o600 });
 }
 
-/** The environment of the local run that is live on this profile, or null. */
-function liveRun(recordPath: string): NodeJS.ProcessEnv | null {
+/** The environment the live run recorded, or null. */
+function recordedEnv(recordPath: string): NodeJS.ProcessEnv | null {
   try {
-    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown; env?: unknown };
-    if (typeof record.pid !== 'number' || !record.env || typeof record.env !== 'object') return null;
-    process.kill(record.pid, 0);
-    return record.env as NodeJS.ProcessEnv;
+    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as { env?: unknown };
+    return record.env && typeof record.env === 'object' ? (record.env as NodeJS.ProcessEnv) : null;
   } catch {
     return null;
   }
@@ -60,7 +70,7 @@ function runHost(options: LocalRunOptions, userdata: string, env: NodeJS.Process
   );
   // The host quits through its own quit path; pass the terminal's signals on.
   const forward = (signal: NodeJS.Signals) => host.kill(signal);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, forward);
+  for (const signal of QUIT_SIGNALS) process.on(signal, forward);
   return new Promise<number>((resolve) => {
     host.once('error', (error) => {
       console.error('[local-run] could not start the headless host:', error.message);
@@ -68,13 +78,13 @@ function runHost(options: LocalRunOptions, userdata: string, env: NodeJS.Process
     });
     host.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
   }).finally(() => {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, forward);
+    for (const signal of QUIT_SIGNALS) process.off(signal, forward);
   });
 }
 
 /** Starts everything and answers the host's exit code once all of it has closed. */
 export async function localRun(options: LocalRunOptions): Promise<number> {
-  const root = join(options.repo, '.local-run', 'profile');
+  const root = options.root ?? join(options.repo, '.local-run', 'profile');
   const recordPath = join(root, 'local-run.json');
   const paths = {
     home: join(root, 'home'),
@@ -83,21 +93,27 @@ export async function localRun(options: LocalRunOptions): Promise<number> {
   };
   for (const folder of Object.values(paths)) mkdirSync(folder, { recursive: true });
 
-  const live = liveRun(recordPath);
-  if (live) {
-    console.log('[local-run] a local run is live on this profile: handing over to it');
-    return runHost(options, paths.userdata, live);
-  }
-
   // Built from an allow-list, never copied from the developer's: the system search path alone comes
   // through, for git and the like.
-  const env: NodeJS.ProcessEnv = {
+  const base: NodeJS.ProcessEnv = {
     HOME: paths.home,
     PATH: process.env.PATH ?? '',
     TOLLMERE_PEER_DIR: paths.peer,
-    TOLLMERE_RUNNER_GATEWAY_PORT: String(await freePort()),
     TOLLMERE_DESKTOP_RESOURCES: join(options.repo, 'resources'),
   };
+  if (await instanceListening(paths.userdata)) {
+    console.log('[local-run] a local run is live on this profile: handing over to it');
+    return runHost(options, paths.userdata, recordedEnv(recordPath) ?? base);
+  }
+  // Nothing answers for the profile, so a record left here is a run that ended without removing it.
+  rmSync(recordPath, { force: true });
+
+  const built = await options.build();
+  if (built !== 0) {
+    console.error(`[local-run] the build failed (exit code ${built}); nothing was started`);
+    return built;
+  }
+  const env: NodeJS.ProcessEnv = { ...base, TOLLMERE_RUNNER_GATEWAY_PORT: String(await freePort()) };
 
   const service = await startService({ log: (line) => console.log(`[peer] ${line}`) });
   const models = await startModelServer({ models: ['llama-3.1-8b-instruct'] });

@@ -1,8 +1,11 @@
 // A main-process bundle, and beside it in a file of its own the update library. Only a packaged
 // build's updater loads that library, through the one import() that asks for it; kept in the main
 // bundle it would more than double what every start has to read and compile before its first line.
+// With a boot entry, the file the host loads is that small boot, which runs the bundle beside it
+// (`app.cjs`) with its compiled code kept in the profile (src/launch/bundle-cache.ts).
 import { dirname, join, resolve } from 'node:path';
 import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
+import { APP_BUNDLE } from '../src/launch/bundle-cache.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -15,6 +18,9 @@ export const UPDATE_CLIENT = {
 export interface MainBundleOptions {
   /** The process's entry, an absolute path. */
   readonly entry: string;
+  /** The boot entry, an absolute path: built to `outfile`, with the bundle beside it as `app.cjs`. */
+  readonly boot?: string;
+  /** The file the host loads. */
   readonly outfile: string;
   readonly target: string;
   readonly define?: Readonly<Record<string, string>>;
@@ -25,6 +31,7 @@ export interface MainBundleOptions {
 export interface MainBundleResult {
   readonly main: Metafile;
   readonly updateClient: Metafile;
+  readonly boot: Metafile | null;
 }
 
 /** Leaves the update client's dynamic import to be required from the file beside the bundle. */
@@ -53,16 +60,20 @@ export async function buildMainBundle(options: MainBundleOptions): Promise<MainB
     logLevel: options.logLevel ?? 'warning',
     metafile: true,
   } as const satisfies BuildOptions;
+  const folder = dirname(options.outfile);
   const main = await build({
     ...common,
     entryPoints: [options.entry],
-    outfile: options.outfile,
+    outfile: options.boot ? join(folder, APP_BUNDLE) : options.outfile,
     plugins: [updateClientAside],
   });
   const updateClient = await build({
     ...common,
     entryPoints: [UPDATE_CLIENT.source],
-    outfile: join(dirname(options.outfile), UPDATE_CLIENT.file),
+    outfile: join(folder, UPDATE_CLIENT.file),
   });
-  return { main: main.metafile, updateClient: updateClient.metafile };
+  const boot = options.boot
+    ? await build({ ...common, entryPoints: [options.boot], outfile: options.outfile })
+    : null;
+  return { main: main.metafile, updateClient: updateClient.metafile, boot: boot?.metafile ?? null };
 }

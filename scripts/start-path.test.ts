@@ -43,3 +43,32 @@ for (const entry of ['src/platform/electron/main.ts', 'src/platform/headless/mai
       temp.cleanup();
     }
   });
+
+// The file the host loads is a small boot that runs the bundle beside it: it must not carry the
+// application, or the compiled code it keeps would leave the start with most of the compiling to do.
+for (const host of ['electron', 'headless'])
+  test(`${host}: the boot runs the bundle beside it and carries none of the application`, async () => {
+    const temp = makeTempRoot('tm-boot-');
+    try {
+      const built = await buildMainBundle({
+        entry: join(repo, `src/platform/${host}/main.ts`),
+        boot: join(repo, `src/platform/${host}/boot.ts`),
+        outfile: join(temp.root, 'main.cjs'),
+        target: 'node20',
+        logLevel: 'silent',
+      });
+      const sources = Object.keys(built.boot!.inputs)
+        .filter((path) => path.startsWith('src/'))
+        .sort();
+      assert.deepEqual(sources, [
+        'src/launch/bundle-cache.ts',
+        ...(host === 'headless' ? ['src/launch/user-data-dir.ts'] : []),
+        `src/platform/${host}/boot.ts`,
+        'src/shared/replace-file.ts',
+      ]);
+      assert.ok(Object.keys(built.main.inputs).includes('src/start.ts'));
+      assert.ok(Object.keys(built.main.outputs).some((path) => path.endsWith('/app.cjs')));
+    } finally {
+      temp.cleanup();
+    }
+  });

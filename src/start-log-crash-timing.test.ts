@@ -41,7 +41,7 @@ async function launch(root: TempRoot, clock: () => number): Promise<Launch> {
       ctx = rootContext;
       return {
         ...defaultModules(rootContext),
-        installFileLogger: (options) => logger.push({ ...options }),
+        installFileLogger: ({ maintain }) => logger.push({ maintain }),
         installCrashCapture: () => undefined,
       };
     },

@@ -1,13 +1,14 @@
 // The composition root: builds the process's modules, runs the load phase at once and the ready
 // phase when the host reports that it is ready, and holds the process-wide state.
-import { rm } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEVTOOLS_PORT, LINK_SCHEME, PARTITION } from './shared/app-constants.ts';
 import { defaultModules } from './compose/default-modules.ts';
 import { APP_USER_MODEL_ID } from './shared/deployment.ts';
 import { readEnv } from './shared/env.ts';
-import { firstLinkArg, isHeadless } from './launch/args.ts';
+import { findDeepLink, isHeadless } from './launch/args.ts';
 import { linkSchemeRegistration } from './launch/link-scheme-registration.ts';
+import { checkWritableFolder, logUnavailable, profileRefusal } from './launch/unusable-paths.ts';
 import { applyLoginItem } from './launch/login-item.ts';
 import { createNotify } from './launch/notify.ts';
 import type { Host } from './platform/port/index.ts';
@@ -34,7 +35,7 @@ export interface StartOptions {
 
 export interface StartedProcess {
   readonly state: ProcessState;
-  /** False when another instance holds the lock and this one is quitting. */
+  /** False when this launch does not run: another instance holds the lock, or the profile is unusable. */
   readonly hasLock: boolean;
   /** Settles when the ready phase has run to its end (or stopped at a failing step). */
   readonly ready: Promise<void>;
@@ -71,11 +72,28 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   // Load steps 2 to 4: make the process's output durable before anything else can fail. The lock is
   // asked for first (its answer is used in load step 12): a launch that loses it appends to the log
   // but never moves aside or rewrites the file that the running instance is writing.
+  //
+  // A profile folder that cannot be written ends the launch here with one sentence, before the lock
+  // (which lives there) is asked for. The sentence also reaches the log when that can be written
+  // elsewhere; appending to it is all a launch without the lock may do.
+  const userData = app.getPath('userData');
+  const profile = checkWritableFolder(userData);
+  if (!profile.ok) {
+    modules.installFileLogger({ maintain: false });
+    console.error(profileRefusal(userData, profile));
+    app.exit(1);
+    return { state, hasLock: false, ready: Promise.resolve() };
+  }
   const hasLock = app.requestSingleInstanceLock();
   // The web origin's discovery is sent now, so its answer travels while the rest of the start runs;
   // ready step 9 waits for this same request. A launch that hands over sends none.
   if (hasLock) void modules.origins.resolveWebBase();
-  modules.installFileLogger({ maintain: hasLock });
+  // Without its log file the application still works, so a log that cannot be had is said once and
+  // the run goes on.
+  modules.installFileLogger({
+    maintain: hasLock,
+    onUnavailable: (path, error) => console.warn(logUnavailable(path, error)),
+  });
   modules.installCrashCapture();
   try {
     host.crashReporter.start({ uploadToServer: false, compress: true });
@@ -136,7 +154,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
       window.show();
       window.focus();
     }
-    const link = firstLinkArg(argv);
+    const link = findDeepLink(argv);
     if (link) void modules.handleLink(link);
   });
   app.on('open-url', (event, url) => {
@@ -166,10 +184,14 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   async function readyPhase(): Promise<void> {
     const defaultSession = host.sessions.defaultSession;
     const dashboardSession = host.sessions.fromPartition(PARTITION);
-    const userData = app.getPath('userData');
 
     ctx.mark('ready'); // step 1
-    await rm(join(userData, 'pending-signin.json'), { force: true }).catch(() => undefined); // step 2
+    // Step 2, synchronous: the phase yields only while it waits for the web origin.
+    try {
+      unlinkSync(join(userData, 'pending-signin.json'));
+    } catch {
+      // Already gone, or it will be at a later launch.
+    }
     modules.installScheme(defaultSession, appFolder); // step 3
     modules.armPermissions([dashboardSession, defaultSession], () => origins.webBase()); // step 4
     modules.registerRequestChannels(); // step 5
@@ -202,7 +224,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     }
     modules.startAttention(); // step 12
     void superviseRunner(); // step 13, not waited for
-    const link = firstLinkArg(options.argv); // step 14
+    const link = findDeepLink(options.argv); // step 14
     if (link) void modules.handleLink(link);
     modules.updater.init(app, {
       // step 15

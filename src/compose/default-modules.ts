@@ -276,10 +276,11 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     account,
     updater,
     createPerf: (t0) => createPerf({ t0, budget, metrics: () => app.getAppMetrics() }),
-    installFileLogger: ({ maintain }) => {
+    installFileLogger: ({ maintain, onUnavailable }) => {
       const log = installFileLogger({
         dir: runnerFiles.appLogsDir(),
         maintain,
+        onUnavailable,
         version: app.getVersion(),
         hostVersion: hostVersionPair(ctx.host.versions),
       });

@@ -53,8 +53,14 @@ export interface StartupModules {
   readonly origins: Origins;
   // Load phase.
   createPerf(t0: number): StartupTiming;
-  /** `maintain`: move a large log aside and scrub it first (only the instance holding the lock). */
-  installFileLogger(options: { readonly maintain: boolean }): void;
+  /**
+   * `maintain`: move a large log aside and scrub it first (only the instance holding the lock);
+   * `onUnavailable`: told the folder or file and the error when the run goes on without a log file.
+   */
+  installFileLogger(options: {
+    readonly maintain: boolean;
+    readonly onUnavailable?: (path: string, error: unknown) => void;
+  }): void;
   installCrashCapture(): void;
   installProcessGone(options: ProcessGoneOptions): void;
   declareScheme(protocol: ProtocolRegistrarPort): void;

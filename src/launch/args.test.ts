@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { firstLinkArg, isHeadless, startedHidden } from './args.ts';
+import { findDeepLink, isHeadless, startedHidden } from './args.ts';
 import { desiredLoginItem, applyLoginItem } from './login-item.ts';
 import { linkSchemeRegistration } from './link-scheme-registration.ts';
 
@@ -42,12 +42,15 @@ test('startedHidden needs the exact element "--hidden" in a list', () => {
   assert.equal(startedHidden(undefined), false);
 });
 
-test('firstLinkArg takes the first tollmere:// argument', () => {
-  assert.equal(
-    firstLinkArg(['/app', 'x', 'tollmere://open/d/a', 'tollmere://open/b']),
-    'tollmere://open/d/a',
-  );
-  assert.equal(firstLinkArg(['/app', 'http://x']), null);
+test('findDeepLink takes the first argument that begins with tollmere:// in lower case', () => {
+  const rows: Array<[readonly string[], string | null]> = [
+    [['/app', 'x', 'tollmere://open/d/a', 'tollmere://open/b'], 'tollmere://open/d/a'],
+    [['/app', 'TOLLMERE://open/d/a', 'Tollmere://open/d/b'], null],
+    [['/app', '--flag=tollmere://open/d/a', 'tollmere://open/d/c'], 'tollmere://open/d/c'],
+    [['/app', 'http://x'], null],
+    [[], null],
+  ];
+  for (const [argv, expected] of rows) assert.equal(findDeepLink(argv), expected, JSON.stringify(argv));
 });
 
 test('desiredLoginItem per platform', () => {

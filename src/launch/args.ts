@@ -17,7 +17,7 @@ export function startedHidden(argv: unknown): boolean {
   return Array.isArray(argv) && argv.includes(HIDDEN_ARG);
 }
 
-/** The first argument that is a link of our scheme, if any. */
-export function firstLinkArg(argv: readonly string[]): string | null {
+/** The first launch argument that is a link of our scheme (its lower-case form, exactly), if any. */
+export function findDeepLink(argv: readonly string[]): string | null {
   return argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${LINK_SCHEME}://`)) ?? null;
 }

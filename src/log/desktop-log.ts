@@ -55,6 +55,8 @@ export interface FileLoggerOptions {
   /** The console whose levels are routed through the file; by default the process's own. */
   readonly console?: ConsoleLevels;
   readonly now?: () => number;
+  /** Told the folder or file and the error when the log cannot be had and the run goes on without it. */
+  readonly onUnavailable?: (path: string, error: unknown) => void;
 }
 
 export interface DesktopLog {
@@ -138,7 +140,8 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   const file = join(options.dir, LOG_FILE);
   try {
     mkdirSync(options.dir, { recursive: true });
-  } catch {
+  } catch (error) {
+    options.onUnavailable?.(options.dir, error);
     return null;
   }
   let scrub: LogScrub | null = null;
@@ -154,7 +157,8 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   let fd: number | null;
   try {
     fd = openSync(file, 'a');
-  } catch {
+  } catch (error) {
+    options.onUnavailable?.(file, error);
     return null;
   }
   /** The file's size as this process's appends leave it. */

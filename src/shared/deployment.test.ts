@@ -58,7 +58,24 @@ test('a build value is checked before it can be baked in', () => {
   ];
   for (const value of bad)
     assert.throws(() => deploymentSettings(value), /^Error: deployment: /, JSON.stringify(value));
-  assert.throws(() => deploymentDefine('{not json'), SyntaxError);
+});
+
+test('a build value that is wrong is refused in one sentence that names the variable', () => {
+  const rows: Array<[string, RegExp]> = [
+    ['{not json', /^TOLLMERE_DEPLOYMENT is not JSON: .*position 1/],
+    ['{"defaultSubstrat":"https://cloud.test"}', /^TOLLMERE_DEPLOYMENT: unknown setting defaultSubstrat$/],
+    ['[]', /^TOLLMERE_DEPLOYMENT: the settings must be a JSON object$/],
+    [
+      '{"defaultSubstrate":"http://cloud.test"}',
+      /^TOLLMERE_DEPLOYMENT: defaultSubstrate must be an https origin/,
+    ],
+  ];
+  for (const [json, message] of rows)
+    assert.throws(
+      () => deploymentDefine(json),
+      (error: Error) => message.test(error.message),
+      json,
+    );
 });
 
 test('the bundle carries the values the build defines', async () => {

@@ -44,7 +44,10 @@ const ED25519_SPKI_PEM =
 /** Set by the release build; absent in development and test runs. */
 declare const __TOLLMERE_DEPLOYMENT__: unknown;
 
-function httpsOrigin(value: unknown, key: string): URL {
+/** The environment variable a release build sets its values with. */
+export const DEPLOYMENT_VARIABLE = 'TOLLMERE_DEPLOYMENT';
+
+function httpsOrigin(value: unknown, key: string, source: string): URL {
   let url: URL | null = null;
   try {
     if (typeof value === 'string') url = new URL(value);
@@ -52,11 +55,11 @@ function httpsOrigin(value: unknown, key: string): URL {
     url = null;
   }
   if (!url || url.protocol !== 'https:' || url.origin !== value)
-    throw new Error(`deployment: ${key} must be an https origin without a path or trailing slash`);
+    throw new Error(`${source}: ${key} must be an https origin without a path or trailing slash`);
   return url;
 }
 
-function httpsAddress(value: unknown, key: string): void {
+function httpsAddress(value: unknown, key: string, source: string): void {
   let url: URL | null = null;
   try {
     if (typeof value === 'string') url = new URL(value);
@@ -64,45 +67,58 @@ function httpsAddress(value: unknown, key: string): void {
     url = null;
   }
   if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '')
-    throw new Error(`deployment: ${key} must be an https address`);
+    throw new Error(`${source}: ${key} must be an https address`);
 }
 
-/** The placeholders with a build's values laid over them; throws for values that cannot be right. */
-export function deploymentSettings(overrides: unknown): DeploymentSettings {
+/**
+ * The placeholders with a build's values laid over them; throws for values that cannot be right, with a
+ * message that begins with `source` (where the values came from).
+ */
+export function deploymentSettings(overrides: unknown, source = 'deployment'): DeploymentSettings {
   if (overrides === undefined || overrides === null) return PLACEHOLDER_DEPLOYMENT;
   if (typeof overrides !== 'object' || Array.isArray(overrides))
-    throw new Error('deployment: the settings must be a JSON object');
+    throw new Error(`${source}: the settings must be a JSON object`);
   const known = Object.keys(PLACEHOLDER_DEPLOYMENT);
   for (const key of Object.keys(overrides))
-    if (!known.includes(key)) throw new Error(`deployment: unknown setting ${key}`);
+    if (!known.includes(key)) throw new Error(`${source}: unknown setting ${key}`);
   const settings = { ...PLACEHOLDER_DEPLOYMENT, ...(overrides as Partial<DeploymentSettings>) };
-  const cloud = httpsOrigin(settings.defaultSubstrate, 'defaultSubstrate').hostname;
-  const fallback = httpsOrigin(settings.authOriginFallback, 'authOriginFallback').hostname;
+  const cloud = httpsOrigin(settings.defaultSubstrate, 'defaultSubstrate', source).hostname;
+  const fallback = httpsOrigin(settings.authOriginFallback, 'authOriginFallback', source).hostname;
   // The sign-in fallback and the cookie scope assume the dashboard host lies under the cloud domain.
   if (!fallback.endsWith(`.${cloud}`))
-    throw new Error('deployment: authOriginFallback must be on a host under the defaultSubstrate host');
+    throw new Error(`${source}: authOriginFallback must be on a host under the defaultSubstrate host`);
   if (typeof settings.appUserModelId !== 'string' || settings.appUserModelId.trim() === '')
-    throw new Error('deployment: appUserModelId must be a non-empty text');
+    throw new Error(`${source}: appUserModelId must be a non-empty text`);
   const keys: unknown = settings.releaseSigningPubKeysPem;
   if (
     !Array.isArray(keys) ||
     keys.length !== 2 ||
     !keys.every((key) => typeof key === 'string' && ED25519_SPKI_PEM.test(key))
   )
-    throw new Error('deployment: releaseSigningPubKeysPem must be two Ed25519 public keys in SPKI PEM');
+    throw new Error(`${source}: releaseSigningPubKeysPem must be two Ed25519 public keys in SPKI PEM`);
   for (const key of [
     'claudeInstallScriptSh',
     'claudeInstallScriptPowershell',
     'claudeConnectorSettingsUrl',
   ] as const)
-    httpsAddress(settings[key], key);
+    httpsAddress(settings[key], key, source);
   return settings;
 }
 
-/** The esbuild `define` that bakes a release's settings (a JSON object as text) into the bundle. */
+/**
+ * The esbuild `define` that bakes a release's settings (a JSON object as text, the value of
+ * TOLLMERE_DEPLOYMENT) into the bundle. Throws an error whose message names the variable and what is
+ * wrong with it.
+ */
 export function deploymentDefine(json: string | undefined): Record<string, string> {
   if (json === undefined || json.trim() === '') return {};
-  return { __TOLLMERE_DEPLOYMENT__: JSON.stringify(deploymentSettings(JSON.parse(json))) };
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (error) {
+    throw new Error(`${DEPLOYMENT_VARIABLE} is not JSON: ${(error as Error).message}`);
+  }
+  return { __TOLLMERE_DEPLOYMENT__: JSON.stringify(deploymentSettings(value, DEPLOYMENT_VARIABLE)) };
 }
 
 const settings = deploymentSettings(

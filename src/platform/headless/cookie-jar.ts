@@ -4,7 +4,7 @@
 // cookies of hosts without a registrable domain, the 400-day cap, which cookies a request of the process
 // carries). A persistent store keeps its cookies in one file; session cookies are never written.
 // What it assumes of the real store is listed in electron-assumptions.md.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import {
   canonicalDomain,
@@ -238,6 +238,8 @@ export class CookieJar implements CookiesPort {
     const cookies = this.live()
       .filter((c) => endOf(c) !== Infinity)
       .map((c) => c.toJSON());
+    // Nothing to keep and nothing kept before: there is no file to write.
+    if (cookies.length === 0 && !existsSync(this.file)) return;
     // A file this store cannot read loses nothing: its bytes are kept beside it first.
     keepDamaged(this.file, (text) => readStoreFile(text) !== null, 'does not hold a cookie store');
     writePrivate(this.file, JSON.stringify({ ...this.jar.serializeSync(), cookies }));

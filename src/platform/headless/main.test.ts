@@ -3,22 +3,45 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isolatedEnv } from '../../../test-support/isolated-env.ts';
-import { makeTempRoot } from '../../../test-support/temp-root.ts';
+import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
 
 const root = makeTempRoot();
 after(() => root.cleanup());
 
-let env: NodeJS.ProcessEnv;
-before(async () => {
-  // Everything the process reaches stays in the temporary root: a closed loopback server, no runner
-  // program, a free gateway port; the dashboard origin is set so that start-up asks no server at all.
-  env = { ...(await isolatedEnv(root)), TOLLMERE_DEV_WEB_BASE: 'http://127.0.0.1:9' };
+// Everything the process reaches stays in the temporary root: a closed loopback server, no runner
+// program, a free gateway port; the dashboard origin is set so that start-up asks no server at all.
+const quietEnv = async (temp: TempRoot): Promise<NodeJS.ProcessEnv> => ({
+  ...(await isolatedEnv(temp)),
+  TOLLMERE_DEV_WEB_BASE: 'http://127.0.0.1:9',
 });
 
-function launch(...args: string[]): { child: ChildProcess; output: () => string } {
+let env: NodeJS.ProcessEnv;
+before(async () => {
+  env = await quietEnv(root);
+});
+
+interface Launched {
+  readonly child: ChildProcess;
+  /** Everything it printed, both streams. */
+  output(): string;
+  stderr(): string;
+}
+
+function launch(...args: string[]): Launched {
+  return launchIn(root.userdata, args, env);
+}
+
+/** `as`: the user and group the process runs as (for a folder root could still write). */
+function launchIn(
+  userData: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  as?: { uid: number; gid: number },
+): Launched {
   const child = spawn(
     process.execPath,
     [
@@ -26,15 +49,19 @@ function launch(...args: string[]): { child: ChildProcess; output: () => string 
       'tsx',
       join(import.meta.dirname, 'main.ts'),
       '--ozone-platform=headless',
-      `--user-data-dir=${root.userdata}`,
+      `--user-data-dir=${userData}`,
       ...args,
     ],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env, stdio: ['ignore', 'pipe', 'pipe'], ...as },
   );
   let text = '';
+  let errors = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  return { child, output: () => text };
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    errors += chunk.toString();
+  });
+  return { child, output: () => text, stderr: () => errors };
 }
 
 async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
@@ -69,4 +96,85 @@ test('a second launch with the same profile hands its link to the first and exit
   third.child.kill('SIGINT');
   const [code] = (await once(third.child, 'exit')) as [number | null];
   assert.equal(code, 0);
+});
+
+/**
+ * Makes `folders` read-only for the launched process. Root writes anywhere, so as root the process runs
+ * as an ordinary user who owns the root's files.
+ */
+function readOnlyFor(temp: TempRoot, folders: readonly string[]): { uid: number; gid: number } | undefined {
+  const asRoot = process.getuid?.() === 0;
+  const nobody = { uid: 65534, gid: 65534 };
+  if (asRoot) {
+    const own = (path: string): void => {
+      chownSync(path, nobody.uid, nobody.gid);
+      if (statSync(path).isDirectory()) for (const name of readdirSync(path)) own(join(path, name));
+    };
+    own(temp.root);
+    chmodSync(temp.root, 0o755);
+  }
+  for (const folder of folders) chmodSync(folder, 0o500);
+  return asRoot ? nobody : undefined;
+}
+
+const plainSentence = /^\[launch\] Tollmere cannot start: its profile folder .+\.\n$/;
+
+test('a profile folder that cannot be used ends the launch with one sentence and exit code 1', async () => {
+  const temp = makeTempRoot('tm-profile-');
+  try {
+    const file = join(temp.root, 'a-file');
+    writeFileSync(file, 'not a folder');
+    const readOnly = join(temp.root, 'read-only');
+    mkdirSync(readOnly);
+    const tempEnv = await quietEnv(temp);
+    const as = readOnlyFor(temp, [readOnly]);
+    const cases = [
+      { userData: file, says: `its profile folder ${file} is a file, not a folder.` },
+      {
+        userData: join(file, 'profile'),
+        says: `its profile folder ${join(file, 'profile')} cannot be made, because part of that path is a file.`,
+      },
+      { userData: readOnly, says: `its profile folder ${readOnly} cannot be written (permission denied).` },
+    ];
+    for (const { userData, says } of cases) {
+      const run = launchIn(userData, [], tempEnv, as);
+      const [code] = (await once(run.child, 'exit')) as [number | null];
+      assert.equal(code, 1, run.output());
+      assert.match(run.stderr(), plainSentence);
+      assert.ok(run.stderr().includes(says), run.stderr());
+      assert.doesNotMatch(run.output(), /\[headless\]|another instance/);
+    }
+    assert.deepEqual(readdirSync(readOnly), []);
+  } finally {
+    chmodSync(join(temp.root, 'read-only'), 0o700);
+    temp.cleanup();
+  }
+});
+
+test('a logs folder that cannot be written is said once, and the run goes on without a log file', async () => {
+  const temp = makeTempRoot('tm-logs-');
+  try {
+    const logs = join(temp.userdata, 'logs');
+    mkdirSync(logs);
+    const tempEnv = await quietEnv(temp);
+    const run = launchIn(temp.userdata, [], tempEnv, readOnlyFor(temp, [logs]));
+    try {
+      await waitFor(() => run.output().includes('[headless]'), 'the headless line');
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+    const [code] = (await once(run.child, 'exit')) as [number | null];
+    assert.equal(code, 0, run.output());
+    const said = run
+      .stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('[log]'));
+    assert.deepEqual(said, [
+      `[log] ${join(logs, 'desktop.log')} cannot be written (permission denied), so this run keeps no log file.`,
+    ]);
+    assert.deepEqual(readdirSync(logs), []);
+  } finally {
+    chmodSync(join(temp.userdata, 'logs'), 0o700);
+    temp.cleanup();
+  }
 });

@@ -4,7 +4,7 @@
 // no listener is stale, whatever the file says (empty, or a pid now used by another process).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,23 @@ export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = p
 }
 
 /**
+ * Whether an instance holds this profile: its holder always listens on the profile's socket, so the
+ * answer comes from the socket, whatever any record of a process id says. Never fails.
+ */
+export function instanceListening(userDataDir: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPathFor(userDataDir));
+    const settle = (listening: boolean): void => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.setTimeout(timeoutMs, () => settle(false));
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+/**
  * Whether something accepts connections on the socket. Asked synchronously, as the lock is, in a short
  * child: the holder may be this very process, whose own loop cannot run while it waits.
  */
@@ -41,6 +58,15 @@ function listenerAnswers(socketPath: string): boolean {
     { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS, windowsHide: true },
   );
   return probe.status === 0;
+}
+
+/** Removes a file that may be missing; a plain unlink, as this runs on every start. */
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 export class SingleInstanceLock {
@@ -60,7 +86,7 @@ export class SingleInstanceLock {
     if (!this.create()) {
       if (!this.staleHolder()) return false;
       // The holder is gone: remove its file and create ours exclusively, so only one taker wins.
-      rmSync(this.lockFile, { force: true });
+      removeFile(this.lockFile);
       if (!this.create()) return false;
     }
     this.held = true;
@@ -105,8 +131,8 @@ export class SingleInstanceLock {
     this.held = false;
     this.server?.close();
     this.server = null;
-    rmSync(this.lockFile, { force: true });
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    removeFile(this.lockFile);
+    if (process.platform !== 'win32') removeFile(this.socketPath);
   }
 
   private create(): boolean {
@@ -137,7 +163,7 @@ export class SingleInstanceLock {
   }
 
   private listen(onHandOver: (handOver: HandOver) => void): void {
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    if (process.platform !== 'win32') removeFile(this.socketPath);
     const server = createServer((socket) => {
       let buffer = '';
       socket.setEncoding('utf8');
