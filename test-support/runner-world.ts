@@ -33,8 +33,11 @@ export interface CommandsWorld {
 }
 
 export interface WorldOptions {
-  /** The forced step; by default a listing made of the manager's own daemon and the test's children. */
-  readonly forceKillDaemon?: RunnerCommandsOptions['forceKillDaemon'];
+  /**
+   * The forced step; by default a listing made of the manager's own daemon and the test's children.
+   * "real": the commands' own, over the real process list (serial tests only).
+   */
+  readonly forceKillDaemon?: RunnerCommandsOptions['forceKillDaemon'] | 'real';
   readonly verbTimeoutMs?: number;
   readonly env?: Readonly<Record<string, string>>;
   /** The shipped runner's content is the installed runner's (the default), or another build. */
@@ -77,12 +80,18 @@ export async function commandsWorld(options: WorldOptions = {}): Promise<Command
     return rows.join('\n');
   };
   const forced =
-    options.forceKillDaemon ??
-    (() => {
-      const pids = forceKillDaemon({ platform: 'linux', run: () => ({ status: 0, stdout: listing() }) });
-      killed.push(...pids);
-      return pids;
-    });
+    options.forceKillDaemon === 'real'
+      ? undefined
+      : (options.forceKillDaemon ??
+        (() => {
+          const pids = forceKillDaemon({
+            platform: 'linux',
+            run: () => ({ status: 0, stdout: listing() }),
+            configPath: files.configPath(),
+          });
+          killed.push(...pids);
+          return pids;
+        }));
 
   const commands = createRunnerCommands({
     context,

@@ -4,6 +4,7 @@
 import type { ChildOutcome } from './child-run.ts';
 import type { ConfigStore } from '../files/config-store.ts';
 import type { DesktopStateFile } from '../files/desktop-state.ts';
+import type { RunnerLocations } from '../files/locations.ts';
 import { createAutostart, shapeAutostartReport, type Autostart } from './autostart.ts';
 import { createGatewayClient, type GatewayClient } from './gateway-client.ts';
 import type { PlatformContext } from '../files/platform-context.ts';
@@ -26,7 +27,7 @@ export interface RunnerCommands extends RunnerVerbs, GatewayClient, RunnerStop, 
 
 export interface RunnerCommandsOptions {
   readonly context: PlatformContext;
-  readonly files: Pick<ConfigStore, 'readConfig'> & DesktopStateFile;
+  readonly files: Pick<ConfigStore, 'readConfig'> & Pick<RunnerLocations, 'configPath'> & DesktopStateFile;
   /** The binary every verb runs, or an error that says why there is none. */
   readonly requireRunnerExe: () => string;
   /** The stop's forced step; the real process list and kill unless given. */
@@ -48,7 +49,9 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
     readConfig: () => files.readConfig(),
     gracefulStop: () => verbs.autostartVerb('stop'),
     probeGateway: () => gateway.probeGateway(),
-    forceKillDaemon: options.forceKillDaemon ?? (() => forceKillDaemon({ platform: context.platform })),
+    forceKillDaemon:
+      options.forceKillDaemon ??
+      (() => forceKillDaemon({ platform: context.platform, configPath: files.configPath() })),
     log: options.log,
   });
   const autostart = createAutostart({
