@@ -8,7 +8,7 @@ import { RUNNER_VERBS } from '../program/interface.ts';
 import type { CaptureResult } from '../program/verbs.ts';
 import { parseUninstallReport, RUNNER_TOO_OLD_EXIT, textOf } from './uninstall-report.ts';
 
-export const REMOVAL_TIMEOUT_MS = 90_000;
+export const REMOVE_COMPUTER_TIMEOUT_MS = 90_000;
 
 export const TOO_OLD =
   "This computer's Tollmere runner is too old to remove itself. " +
