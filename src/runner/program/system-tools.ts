@@ -2,7 +2,16 @@
 // each a small interface with the real one as its default, so a test can play another platform or
 // keep the real process list out of reach.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+} from 'node:fs';
 
 /** What a finished command printed; null in place of it when the command could not run. */
 export interface CommandOutput {
@@ -29,7 +38,8 @@ export type SendSignal = (pid: number, signal: NodeJS.Signals) => void;
 
 /** The file operations of the binary swap and the clean-up of old copies; each throws on failure. */
 export interface FileOps {
-  copyFile(src: string, dest: string): void;
+  /** Creates `dest` with the content of `src`; fails when anything, a link included, is at that name. */
+  copyExclusive(src: string, dest: string): void;
   chmod(path: string, mode: number): void;
   exists(path: string): boolean;
   rename(from: string, to: string): void;
@@ -69,7 +79,7 @@ export const sendSignal: SendSignal = (pid, signal) => {
 };
 
 export const fileOps: FileOps = {
-  copyFile: (src, dest) => copyFileSync(src, dest),
+  copyExclusive: (src, dest) => copyFileSync(src, dest, constants.COPYFILE_EXCL),
   chmod: (path, mode) => chmodSync(path, mode),
   exists: (path) => existsSync(path),
   rename: (from, to) => renameSync(from, to),
@@ -77,3 +87,17 @@ export const fileOps: FileOps = {
   unlink: (path) => unlinkSync(path),
   rmdir: (dir) => rmdirSync(dir),
 };
+
+/**
+ * Puts a fresh copy of `src` at `dest`: whatever is at that name goes first (a link as a link), then the
+ * copy is created exclusively, so a link planted there is never written through. Throws the file
+ * system's error.
+ */
+export function freshCopy(src: string, dest: string, files: FileOps = fileOps): void {
+  try {
+    files.unlink(dest);
+  } catch {
+    // Nothing there, or something that cannot go: the exclusive create then says which.
+  }
+  files.copyExclusive(src, dest);
+}

@@ -1,7 +1,7 @@
 // The launch supervisor against the stand-in runner as real processes: its daemon a child of the
 // service manager in this process, a temporary HOME and a free gateway port.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { peerEnv } from '../../../peers/common/env.ts';
@@ -73,6 +73,7 @@ async function machine(t: TestContext, options: MachineOptions) {
     }
   }
 
+  const logged: string[] = [];
   const context = platformContext({ platform: process.platform, env, home: root.home });
   const files = createRunnerFiles({ context, app: { isPackaged: true, getPath: () => root.userdata } });
   const resolver = createRunnerResolver({
@@ -106,11 +107,13 @@ async function machine(t: TestContext, options: MachineOptions) {
           chain_witness: null,
         }),
     },
-    log: () => undefined,
+    log: (line) => logged.push(line),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
   });
   return {
     supervision,
+    root,
+    logged,
     manager,
     env,
     installed,
@@ -313,4 +316,29 @@ test('an older shipped build leaves a newer installed runner alone, starts it, a
   assert.equal(again.reason, 'already running');
   assert.equal(again.upgrade.reason, block?.reason);
   assert.equal(m.manager.starts.length, 1);
+});
+
+test('links planted beside the installed runner are never written through, and a staged copy left behind is swept at start', async (t) => {
+  const m = await machine(t, { shipped: FEB, installed: JAN, paired: true, running: true });
+  const victims = { staged: join(m.root.home, 'notes.md'), backup: join(m.root.home, 'thesis.md') };
+  writeFileSync(victims.staged, 'my notes', { mode: 0o600 });
+  writeFileSync(victims.backup, 'my thesis', { mode: 0o600 });
+  symlinkSync(victims.staged, `${m.installed}.new`);
+  symlinkSync(victims.backup, `${m.installed}.previous`);
+
+  const verdict = await m.supervision.ensureRunnerRunning();
+  assert.ok('upgrade' in verdict && verdict.reason === 'runner upgraded', JSON.stringify(verdict));
+  assert.equal(readFileSync(victims.staged, 'utf8'), 'my notes');
+  assert.equal(readFileSync(victims.backup, 'utf8'), 'my thesis');
+  assert.equal(lstatSync(victims.staged).mode & 0o777, 0o600);
+  assert.ok(lstatSync(m.installed).isFile());
+  assert.deepEqual(readFileSync(m.installed), readFileSync(m.shipped));
+  assert.equal(existsSync(`${m.installed}.new`), false);
+  assert.equal(existsSync(`${m.installed}.previous`), false);
+  assert.ok(
+    m.logged.includes(
+      `[runner] removed a staged runner copy left by a swap that did not finish: ${m.installed}.new`,
+    ),
+    'the sweep is logged',
+  );
 });

@@ -1,7 +1,8 @@
 // Provisioning, the launch supervisor, the in-place upgrade and the health report, built over the
 // runner's files, the binary resolution and the runner commands.
-import { copyFileSync, existsSync, unlinkSync } from 'node:fs';
-import { swapBinary } from '../binary/swap.ts';
+import { existsSync, unlinkSync } from 'node:fs';
+import { swapBinary, sweepStagedCopy } from '../binary/swap.ts';
+import { freshCopy } from '../program/system-tools.ts';
 import { busyForUpgrade } from './busy.ts';
 import type { RunnerHealth } from '../../shared/health.ts';
 import type { PlatformContext } from '../files/platform-context.ts';
@@ -33,6 +34,7 @@ export interface RunnerSupervision extends Provisioner, Supervisor {
 
 export function createRunnerSupervision(options: RunnerSupervisionOptions): RunnerSupervision {
   const { context, files, resolver, commands } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
   const swap = (src: string, dest: string) => {
     swapBinary(src, dest, { platform: context.platform, path: context.path });
   };
@@ -65,7 +67,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     installedRunnerPath: () => resolver.installedRunnerPath(),
     installedRunnerExe: () => resolver.installedRunnerExe(),
     sameBytes,
-    copyFile: (src, dest) => copyFileSync(src, dest),
+    copyFile: (src, dest) => freshCopy(src, dest),
     removeFile: (file) => unlinkSync(file),
     swapBinary: swap,
     probeGateway: () => commands.probeGateway(),
@@ -78,9 +80,23 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     log: options.log,
   });
 
+  // A staged copy is left only by a swap killed part-way; the first supervisor run of this process
+  // (the launch's) clears it, a link as a link.
+  let swept = false;
+  const ensureRunnerRunning: Supervisor['ensureRunnerRunning'] = () => {
+    if (!swept) {
+      swept = true;
+      const removed = sweepStagedCopy(resolver.installedRunnerPath());
+      if (removed)
+        log(`[runner] removed a staged runner copy left by a swap that did not finish: ${removed}`);
+    }
+    return supervisor.ensureRunnerRunning();
+  };
+
   return {
     ...provisioner,
     ...supervisor,
+    ensureRunnerRunning,
     runnerHealth: () =>
       runnerHealth({
         status: () => files.status(),
