@@ -47,7 +47,7 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
   const gateway = createGatewayClient({ env: context.env, readConfig: () => files.readConfig() });
   const stop = createRunnerStop({
     readConfig: () => files.readConfig(),
-    gracefulStop: () => verbs.autostartVerb('stop'),
+    gracefulStop: (limitMs) => verbs.autostartVerb('stop', { timeoutMs: limitMs }),
     probeGateway: () => gateway.probeGateway(),
     forceKillDaemon:
       options.forceKillDaemon ??
