@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
@@ -42,6 +42,7 @@ function world(t: TestContext, options: Options = {}) {
   const env: NodeJS.ProcessEnv = { ...options.env };
   const envBefore = { ...env };
   const calls: string[] = [];
+  const lines: string[] = [];
   const sameBytes = (a: string, b: string) => {
     try {
       return readFileSync(a).equals(readFileSync(b));
@@ -92,9 +93,9 @@ function world(t: TestContext, options: Options = {}) {
     },
     now: () => Date.parse('2026-03-01T00:00:00Z'),
     pid: 4242,
-    log: () => undefined,
+    log: (line) => lines.push(line),
   });
-  return { provisioner, calls, src, dest, root, env, envBefore, sameBytes };
+  return { provisioner, calls, lines, src, dest, root, env, envBefore, sameBytes };
 }
 
 test('macOS and Linux: the shipped runner is placed after a verified stop, checked by hash, then registered', async (t) => {
@@ -128,6 +129,48 @@ test('macOS and Linux: the shipped runner is placed after a verified stop, check
     );
     assert.equal(w.provisioner.lastDowngradeBlock(), null);
   }
+});
+
+test('an installed runner that differs is replaced with a line that says what was found there', async (t) => {
+  const rows: Array<[string, string, NodeJS.Platform, string]> = [
+    [
+      'a damaged runner',
+      'not a runner at all',
+      'linux',
+      'the installed runner reports no build date — treating as repairable',
+    ],
+    [
+      'an older build',
+      line('9.0.0', '2025-01-01T00:00:00Z'),
+      'linux',
+      'version 9.0.0 built 2025-01-01T00:00:00Z',
+    ],
+    [
+      'a damaged runner on Windows',
+      '\u0000\u0000garbage',
+      'win32',
+      'the installed runner reports no build date',
+    ],
+  ];
+  for (const [label, installed, platform, found] of rows) {
+    const w = world(t, { installed, platform });
+    const size = statSync(w.dest).size;
+    assert.equal((await w.provisioner.provisionRunner()).acted, true, label);
+    const said = w.lines.find((l) => l.startsWith('[runner] replacing the installed runner'));
+    assert.ok(
+      said?.startsWith(
+        `[runner] replacing the installed runner at ${w.dest}, which differs from the bundled one: found ${size} bytes, ${found}`,
+      ),
+      `${label}: ${String(said)}`,
+    );
+  }
+  const fresh = world(t, { installed: null });
+  await fresh.provisioner.provisionRunner();
+  assert.deepEqual(
+    fresh.lines,
+    [`[runner] installed the bundled runner: ${fresh.dest}`],
+    'nothing was there',
+  );
 });
 
 test('registration names the installed file to its three verbs and leaves the environment alone', async (t) => {

@@ -4,7 +4,7 @@
 // installed copy is missing or differs. On Windows the signed installer provisions, and two writers
 // racing over one executable corrupt it, so this only repairs: never while an installer runs, and only
 // under a lock every application process shares. Provisioning never starts the runner.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import type path from 'node:path';
 import { readEnv } from '../../shared/env.ts';
 import type { ChildOutcome } from '../program/child-run.ts';
@@ -92,6 +92,23 @@ function markBundledFrom(outcome: ChildOutcome): MarkBundledResult {
     ...(outcome.code !== null && { code: outcome.code }),
     ...(stderr && { error: stderr }),
   };
+}
+
+/**
+ * What is at the installed path when it is not the shipped runner: its size, and its build as it
+ * printed it, or why the guard could not read one. Null when nothing is there.
+ */
+function differingRunner(dest: string, verdict: DowngradeVerdict): string | null {
+  let size: number;
+  try {
+    size = statSync(dest).size;
+  } catch {
+    return null;
+  }
+  const build = verdict.installed
+    ? `version ${verdict.installed.version ?? '?'} built ${verdict.installed.builtAt ?? '?'}`
+    : verdict.reason;
+  return `found ${size} bytes, ${build}`;
 }
 
 export function createProvisioner(deps: ProvisionDeps): Provisioner {
@@ -195,6 +212,16 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
         ...(verdict.installed && { installed: verdict.installed }),
       };
     }
+    // A differing file is about to be written over: what it was is said first, so a damaged runner
+    // does not vanish without a trace.
+    const found = already ? null : differingRunner(dest, verdict);
+    const replace = (reason: string) => {
+      if (found)
+        log(
+          `[runner] replacing the installed runner at ${dest}, which differs from the bundled one: ${found}`,
+        );
+      return placeRunner(src, dest, reason);
+    };
     if (deps.platform === 'win32') {
       if (already) return { acted: false, reason: PROVISION_TEXTS.windowsMatches };
       const folder = deps.path.dirname(dest);
@@ -203,7 +230,7 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
       const lock = takeRepairLock(folder, { pid: deps.pid ?? process.pid, nowMs: now() });
       if (!lock) return { acted: false, reason: PROVISION_TEXTS.lockHeld };
       try {
-        return await placeRunner(src, dest, PROVISION_TEXTS.repaired);
+        return await replace(PROVISION_TEXTS.repaired);
       } finally {
         releaseRepairLock(lock);
       }
@@ -214,7 +241,7 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
         reason: PROVISION_TEXTS.alreadyInstalled,
         registered: await ensureRegistered(dest),
       };
-    return placeRunner(src, dest, PROVISION_TEXTS.installed);
+    return replace(PROVISION_TEXTS.installed);
   };
 
   return {
