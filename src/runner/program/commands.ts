@@ -10,7 +10,7 @@ import { createGatewayClient, type GatewayClient } from './gateway-client.ts';
 import type { PlatformContext } from '../files/platform-context.ts';
 import { createReauthSlot, type ReauthSlot } from './reauth.ts';
 import { RUNNER_VERBS } from './interface.ts';
-import { forceKillDaemon } from './processes.ts';
+import { forceKillDaemon, listDaemonPids } from './processes.ts';
 import { createRunnerStop, pollUntil, type RunnerStop } from './stop.ts';
 import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs, type VerbResult } from './verbs.ts';
 import { parseRunnerVersionLine } from './version-line.ts';
@@ -20,6 +20,8 @@ export interface RunnerCommands extends RunnerVerbs, GatewayClient, RunnerStop, 
   /** The start, with whether its verb succeeded. */
   startRunnerResult(): Promise<VerbResult>;
   restartRunner(): Promise<string>;
+  /** Whether a daemon of this application's configuration is in the process list; never rejects. */
+  ownDaemonRunning(): Promise<boolean>;
   readonly parseRunnerVersionLine: typeof parseRunnerVersionLine;
   readonly shapeAutostartReport: typeof shapeAutostartReport;
   readonly pollUntil: typeof pollUntil;
@@ -32,6 +34,8 @@ export interface RunnerCommandsOptions {
   readonly requireRunnerExe: () => string;
   /** The stop's forced step; the real process list and kill unless given. */
   readonly forceKillDaemon?: () => readonly number[];
+  /** The daemons of this configuration in the process list; the real listing unless given. */
+  readonly listDaemonPids?: () => Promise<readonly number[]>;
   /** The limit of the verbs that have none of their own; tests shorten it. */
   readonly verbTimeoutMs?: number;
   readonly log?: (line: string) => void;
@@ -79,6 +83,16 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
     startRunner: () => verbs.runnerAutostart('start'),
     startRunnerResult: () => verbs.autostartVerb('start'),
     restartRunner: () => verbs.runnerAutostart('restart'),
+    ownDaemonRunning: async () => {
+      try {
+        const pids = options.listDaemonPids
+          ? await options.listDaemonPids()
+          : await listDaemonPids({ platform: context.platform, configPath: files.configPath() });
+        return pids.length > 0;
+      } catch {
+        return false;
+      }
+    },
     parseRunnerVersionLine,
     shapeAutostartReport,
     pollUntil,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { withWorld, type CommandsWorld } from '../../../test-support/runner-world.ts';
-import { findDaemonPids, forceKillDaemon, listingCommand } from './processes.ts';
+import { findDaemonPids, forceKillDaemon, listDaemonPids, listingCommand } from './processes.ts';
 
 // A daemon-looking process this test did not start may be a developer's real runner: never kill it.
 const strangers = process.platform === 'win32' ? [] : findDaemonPids({ platform: process.platform });
@@ -72,19 +72,25 @@ test(
   'the real listing finds the daemon alone, and the forced kill ends it and nothing else',
   { skip },
   async () => {
-    await withWorld(async (w) => {
-      const { daemon, bridge, mention, otherProfile, exit } = await daemonAndLookAlikes(w);
-      const configPath = w.files.configPath();
-      assert.equal(listed(daemon.pid), `${w.world.exe} -config=${configPath}`);
-      assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), [daemon.pid]);
-      assert.deepEqual(forceKillDaemon({ platform: 'linux', configPath }), [daemon.pid]);
-      assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.ok(alive(bridge), 'the bridge of the same image lives on');
-      assert.ok(alive(mention), 'a program that merely names the runner lives on');
-      assert.ok(alive(otherProfile), "another profile's daemon lives on");
-      assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), []);
-    });
+    await withWorld(
+      async (w) => {
+        const { daemon, bridge, mention, otherProfile, exit } = await daemonAndLookAlikes(w);
+        const configPath = w.files.configPath();
+        assert.equal(listed(daemon.pid), `${w.world.exe} -config=${configPath}`);
+        assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.deepEqual(await listDaemonPids({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.equal(await w.commands.ownDaemonRunning(), true);
+        assert.deepEqual(forceKillDaemon({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.ok(alive(bridge), 'the bridge of the same image lives on');
+        assert.ok(alive(mention), 'a program that merely names the runner lives on');
+        assert.ok(alive(otherProfile), "another profile's daemon lives on");
+        assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), []);
+        assert.equal(await w.commands.ownDaemonRunning(), false);
+      },
+      { forceKillDaemon: 'real' },
+    );
   },
 );
 

@@ -3,7 +3,15 @@
 // right now; those carry a subcommand, the daemon carries flags alone, and that is the one test used.
 import path from 'node:path';
 import { RUNNER_PROGRAM } from './interface.ts';
-import { runCommand, sendSignal, type RunCommand, type SendSignal } from './system-tools.ts';
+import {
+  runCommand,
+  runCommandAsync,
+  sendSignal,
+  type CommandOutput,
+  type RunCommand,
+  type RunCommandAsync,
+  type SendSignal,
+} from './system-tools.ts';
 
 /** One process of the listing; the command line is empty when the system does not give it. */
 export interface ProcessRow {
@@ -125,7 +133,23 @@ export interface KillOptions extends ProcessOptions {
 export function findDaemonPids(options: ProcessOptions = {}): number[] {
   const platform = options.platform ?? process.platform;
   const { file, args } = listingCommand(platform);
-  const output = (options.run ?? runCommand)(file, args);
+  return daemonPidsIn(platform, (options.run ?? runCommand)(file, args), options);
+}
+
+/** The same, without holding up the process while the listing runs. Never rejects. */
+export async function listDaemonPids(
+  options: Omit<ProcessOptions, 'run' | 'signal'> & { readonly run?: RunCommandAsync } = {},
+): Promise<number[]> {
+  const platform = options.platform ?? process.platform;
+  const { file, args } = listingCommand(platform);
+  return daemonPidsIn(platform, await (options.run ?? runCommandAsync)(file, args), options);
+}
+
+function daemonPidsIn(
+  platform: NodeJS.Platform,
+  output: CommandOutput | null,
+  options: Pick<ProcessOptions, 'selfPid' | 'configPath'>,
+): number[] {
   if (!output?.stdout) return [];
   const self = options.selfPid ?? process.pid;
   return parseListing(platform, output.stdout)

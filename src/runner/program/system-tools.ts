@@ -1,7 +1,7 @@
 // The operating-system facilities that finding, killing and replacing runner processes and files use,
 // each a small interface with the real one as its default, so a test can play another platform or
 // keep the real process list out of reach.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   constants,
@@ -32,6 +32,9 @@ export type RunCommand = (
   args: readonly string[],
   place?: CommandPlace,
 ) => CommandOutput | null;
+
+/** The same, without holding up the process while the command runs; never rejects. */
+export type RunCommandAsync = (file: string, args: readonly string[]) => Promise<CommandOutput | null>;
 
 /** Sends a signal to one process id; throws when it cannot (most often: the process is gone). */
 export type SendSignal = (pid: number, signal: NodeJS.Signals) => void;
@@ -73,6 +76,28 @@ export const runCommand: RunCommand = (file, args, place = {}) => {
   if (result.error) return null;
   return { status: result.status, stdout: result.stdout ?? '' };
 };
+
+export const runCommandAsync: RunCommandAsync = (file, args) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      {
+        encoding: 'utf8',
+        shell: false,
+        windowsHide: true,
+        timeout: COMMAND_LIMIT_MS,
+        killSignal: 'SIGKILL',
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout) => {
+        // As above: only the output of a command that ran to its own end is used; an exit code other
+        // than 0 is still an answer.
+        if (error && typeof error.code !== 'number') resolve(null);
+        else resolve({ status: error ? Number(error.code) : 0, stdout });
+      },
+    );
+  });
 
 export const sendSignal: SendSignal = (pid, signal) => {
   process.kill(pid, signal);
