@@ -11,7 +11,7 @@ import type { PlatformContext } from '../files/platform-context.ts';
 import { createReauthSlot, type ReauthSlot } from './reauth.ts';
 import { RUNNER_VERBS } from './interface.ts';
 import { forceKillDaemon, listDaemonPids } from './processes.ts';
-import { createRunnerStop, pollUntil, type RunnerStop } from './stop.ts';
+import { createRunnerStop, pollUntil, type PollClock, type RunnerStop } from './stop.ts';
 import { createRunnerVerbs, VERB_TIMEOUT_MS, type RunnerVerbs, type VerbResult } from './verbs.ts';
 import { parseRunnerVersionLine } from './version-line.ts';
 
@@ -38,6 +38,8 @@ export interface RunnerCommandsOptions {
   readonly listDaemonPids?: () => Promise<readonly number[]>;
   /** The limit of the verbs that have none of their own; tests shorten it. */
   readonly verbTimeoutMs?: number;
+  /** The clock of the stop's polls; the real one when absent. */
+  readonly pollClock?: PollClock;
   readonly log?: (line: string) => void;
 }
 
@@ -53,6 +55,7 @@ export function createRunnerCommands(options: RunnerCommandsOptions): RunnerComm
     readConfig: () => files.readConfig(),
     gracefulStop: (limitMs) => verbs.autostartVerb('stop', { timeoutMs: limitMs }),
     probeGateway: () => gateway.probeGateway(),
+    ...options.pollClock,
     forceKillDaemon:
       options.forceKillDaemon ??
       (() => forceKillDaemon({ platform: context.platform, configPath: files.configPath() })),

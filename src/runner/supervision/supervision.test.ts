@@ -15,9 +15,11 @@ import { get, runProgram, waitFor } from '../../../peers/runner/testing.ts';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import { platformContext } from '../files/platform-context.ts';
 import { createRunnerCommands } from '../program/commands.ts';
+import type { PollClock } from '../program/stop.ts';
 import { createRunnerFiles } from '../files/store.ts';
 import { createRunnerResolver } from '../binary/resolution.ts';
 import { createRunnerSupervision } from './supervision.ts';
+import { UPGRADE_START_BUDGET_MS } from './supervisor.ts';
 
 const JAN: Stamp = { version: '1.4.0', commit: 'c0ffee1', builtAt: '2026-01-01T00:00:00Z' };
 const FEB: Stamp = { version: '1.5.0', commit: 'feed002', builtAt: '2026-02-01T00:00:00Z' };
@@ -32,7 +34,16 @@ interface MachineOptions {
   readonly control?: Control;
   /** How long an upgraded runner has to report its version. */
   readonly upgradeStartBudgetMs?: number;
+  /** The upgrade's polls' clock, in place of the quick one every machine has. */
+  readonly pollClock?: (m: { readonly manager: ServiceManager; health: Health }) => PollClock;
 }
+
+type Health = () => Promise<{ version: string; managed: boolean } | null>;
+
+/** The polls' pauses cut to a few milliseconds: every budget is still real time, only waited less idly. */
+const quickPolls: PollClock = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
+};
 
 async function machine(t: TestContext, options: MachineOptions) {
   const root = makeTempRoot('tm-sup-');
@@ -60,7 +71,7 @@ async function machine(t: TestContext, options: MachineOptions) {
     root.cleanup();
   });
   const gateway = `http://127.0.0.1:${port}/`;
-  const health = async () => {
+  const health: Health = async () => {
     const answer = await get(`${gateway}__gateway/health`);
     return answer ? (JSON.parse(answer.text) as { version: string; managed: boolean }) : null;
   };
@@ -87,8 +98,16 @@ async function machine(t: TestContext, options: MachineOptions) {
     files,
     requireRunnerExe: () => resolver.requireRunnerExe(),
     forceKillDaemon: () => [],
+    listDaemonPids: () => Promise.resolve([]),
+    pollClock: quickPolls,
     log: () => undefined,
   });
+  // The wait after starting a silent runner ends as soon as the runner answers, never later than asked.
+  const confirmations: number[] = [];
+  const confirmationWait = async (ms: number) => {
+    confirmations.push(ms);
+    await waitFor(async () => (await health()) !== null, ms, 20);
+  };
   const supervision = createRunnerSupervision({
     context,
     files,
@@ -109,11 +128,14 @@ async function machine(t: TestContext, options: MachineOptions) {
     },
     log: (line) => logged.push(line),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
+    sleep: confirmationWait,
+    pollClock: options.pollClock?.({ manager, health }) ?? quickPolls,
   });
   return {
     supervision,
     root,
     logged,
+    confirmations,
     manager,
     env,
     installed,
@@ -180,6 +202,7 @@ test('a dead paired runner is revived, and the launch is told it runs again', as
   });
   assert.equal((await m.health())?.managed, true, 'marked before the start');
   assert.equal(m.manager.starts.length, 1);
+  assert.deepEqual(m.confirmations, [2_500], 'the runner is probed again 2.5 s after its start at most');
 });
 
 test('a newer shipped build replaces the running runner in place; the gateway reports the new version', async (t) => {
@@ -209,41 +232,45 @@ test('a newer shipped build replaces the running runner in place; the gateway re
   assert.equal(m.registeredExe(), m.installed);
 });
 
-test(
-  'an upgraded runner that never reports the shipped version is rolled back to the exact previous bytes',
-  { timeout: 60_000 },
-  async (t) => {
-    const m = await machine(t, {
-      shipped: FEB,
-      installed: JAN,
-      paired: true,
-      running: true,
-      // The new build starts but keeps reporting the old version, as a half-upgraded runner would.
-      control: { builds: { [FEB.commit]: { healthVersion: '1.4.0' } } },
-      // Long enough for the new build to answer at all, so the old version is what it was seen to say.
-      upgradeStartBudgetMs: 3_000,
-    });
-    const previous = readFileSync(m.installed);
-    const verdict = await m.supervision.ensureRunnerRunning();
-    assert.ok('upgrade' in verdict);
-    assert.equal(verdict.acted, true);
-    assert.equal(
-      verdict.reason,
-      'the upgraded runner did not report 1.5.0 within budget (saw 1.4.0); restored the previous binary',
-    );
-    assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.rolled_back, true);
-    assert.equal(
-      verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.restored_running,
-      true,
-    );
-    assert.deepEqual(readFileSync(m.installed), previous);
-    assert.deepEqual(readFileSync(`${m.installed}.previous`), previous, 'the backup stays');
-    const version = await runProgram(m.installed, ['--version'], { env: m.env });
-    assert.equal(version.stdout.trim(), 'tollmere-runner 1.4.0 (commit=c0ffee1 built=2026-01-01T00:00:00Z)');
-    assert.equal(m.manager.starts.length, 3, 'the old runner, the new one, the old one again');
-    assert.equal((await m.health())?.version, '1.4.0');
-  },
-);
+test('an upgraded runner that never reports the shipped version is rolled back to the exact previous bytes', async (t) => {
+  const m = await machine(t, {
+    shipped: FEB,
+    installed: JAN,
+    paired: true,
+    running: true,
+    // The new build starts but keeps reporting the old version, as a half-upgraded runner would.
+    control: { builds: { [FEB.commit]: { healthVersion: '1.4.0' } } },
+    // The budget runs out as soon as the new build has been seen answering with the old version:
+    // the clock jumps past it once, and every wait after that is real time again.
+    pollClock: ({ manager, health }) => {
+      let skipped = 0;
+      return {
+        now: () => Date.now() + skipped,
+        sleep: async (ms) => {
+          await quickPolls.sleep?.(ms);
+          const newBuildAnswers = manager.starts.length === 2 && (await health())?.version === '1.4.0';
+          if (skipped === 0 && newBuildAnswers) skipped = UPGRADE_START_BUDGET_MS;
+        },
+      };
+    },
+  });
+  const previous = readFileSync(m.installed);
+  const verdict = await m.supervision.ensureRunnerRunning();
+  assert.ok('upgrade' in verdict);
+  assert.equal(verdict.acted, true);
+  assert.equal(
+    verdict.reason,
+    'the upgraded runner did not report 1.5.0 within budget (saw 1.4.0); restored the previous binary',
+  );
+  assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.rolled_back, true);
+  assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.restored_running, true);
+  assert.deepEqual(readFileSync(m.installed), previous);
+  assert.deepEqual(readFileSync(`${m.installed}.previous`), previous, 'the backup stays');
+  const version = await runProgram(m.installed, ['--version'], { env: m.env });
+  assert.equal(version.stdout.trim(), 'tollmere-runner 1.4.0 (commit=c0ffee1 built=2026-01-01T00:00:00Z)');
+  assert.equal(m.manager.starts.length, 3, 'the old runner, the new one, the old one again');
+  assert.equal((await m.health())?.version, '1.4.0');
+});
 
 test('a busy runner holds the upgrade, the report shows it, and an idle launch later upgrades and clears it', async (t) => {
   const m = await machine(t, {

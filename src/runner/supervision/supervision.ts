@@ -8,6 +8,7 @@ import type { RunnerHealth } from '../../shared/health.ts';
 import type { PlatformContext } from '../files/platform-context.ts';
 import { createProvisioner, type Provisioner } from '../binary/provision.ts';
 import type { RunnerCommands } from '../program/commands.ts';
+import type { PollClock } from '../program/stop.ts';
 import type { RunnerFiles } from '../files/store.ts';
 import { runnerHealth, type ServerRecordSource } from './health.ts';
 import type { RunnerResolver } from '../binary/resolution.ts';
@@ -24,6 +25,10 @@ export interface RunnerSupervisionOptions {
   readonly log?: (line: string) => void;
   /** How long a started runner has to answer after an upgrade; the supervisor's own when absent. */
   readonly upgradeStartBudgetMs?: number;
+  /** The wait between starting a silent runner and probing it; a timer when absent. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** The clock of the upgrade's polls; the real one when absent. */
+  readonly pollClock?: PollClock;
 }
 
 export interface RunnerSupervision extends Provisioner, Supervisor {
@@ -74,8 +79,9 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     gatewayHealth: () => commands.gatewayHealth(),
     startRunner: () => commands.startRunnerResult(),
     stopRunner: () => commands.stopRunner(),
-    pollUntil: (predicate, budgetMs, intervalMs) => commands.pollUntil(predicate, budgetMs, intervalMs),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    pollUntil: (predicate, budgetMs, intervalMs) =>
+      commands.pollUntil(predicate, budgetMs, intervalMs, options.pollClock),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
     log: options.log,
   });
