@@ -2,6 +2,7 @@
 // each a small interface with the real one as its default, so a test can play another platform or
 // keep the real process list out of reach.
 import { execFile, spawnSync } from 'node:child_process';
+import { watchChild } from './child-run.ts';
 import {
   chmodSync,
   constants,
@@ -79,7 +80,7 @@ export const runCommand: RunCommand = (file, args, place = {}) => {
 
 export const runCommandAsync: RunCommandAsync = (file, args) =>
   new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       {
@@ -97,6 +98,8 @@ export const runCommandAsync: RunCommandAsync = (file, args) =>
         else resolve({ status: error ? Number(error.code) : 0, stdout });
       },
     );
+    // A listing still running when the application ends ends with it.
+    watchChild(child);
   });
 
 export const sendSignal: SendSignal = (pid, signal) => {
