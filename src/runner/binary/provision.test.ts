@@ -26,6 +26,8 @@ interface Options {
   readonly markExit?: ChildOutcome;
   readonly swap?: (src: string, dest: string) => void;
   readonly onStop?: () => void;
+  /** What `autostart install` answers; by default it succeeds. */
+  readonly install?: { readonly ok: boolean; readonly message: string };
 }
 
 /** A provisioner over real files whose first line is the version line each "binary" prints. */
@@ -79,7 +81,7 @@ function world(t: TestContext, options: Options = {}) {
     },
     runnerAutostart: (action, { exe }) => {
       calls.push(`autostart ${action} ${exe}`);
-      return Promise.resolve(`runner ${action} ok`);
+      return Promise.resolve(options.install ?? { ok: true, message: `runner ${action} ok` });
     },
     runRunner: (args, how) => {
       calls.push(`${args.join(' ')} ${how.exe ?? '(resolved)'}`);
@@ -171,6 +173,23 @@ test('an installed runner that differs is replaced with a line that says what wa
     [`[runner] installed the bundled runner: ${fresh.dest}`],
     'nothing was there',
   );
+});
+
+test('a registration the runner refuses is said with the runner’s reason, so a failed start is not all there is', async (t) => {
+  const w = world(t, {
+    install: { ok: false, message: 'runner install returned 1: no space left on device' },
+  });
+  const verdict = await w.provisioner.provisionRunner();
+  assert.deepEqual(verdict, {
+    acted: true,
+    dest: w.dest,
+    reason: PROVISION_TEXTS.installed,
+    registered: true,
+  });
+  assert.deepEqual(w.lines, [
+    `[runner] installed the bundled runner: ${w.dest}`,
+    '[runner] could not register the runner to start at login: runner install returned 1: no space left on device',
+  ]);
 });
 
 test('registration names the installed file to its three verbs and leaves the environment alone', async (t) => {

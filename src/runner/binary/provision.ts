@@ -60,8 +60,11 @@ export interface ProvisionDeps {
   autostartStatus(options: {
     readonly exe: string;
   }): Promise<{ readonly ok: boolean; readonly state?: string | boolean }>;
-  /** One `autostart` verb of the named file; answers its message. */
-  runnerAutostart(action: AutostartAction, options: { readonly exe: string }): Promise<string>;
+  /** One `autostart` verb of the named file: whether it exited 0, and its message. */
+  runnerAutostart(
+    action: AutostartAction,
+    options: { readonly exe: string },
+  ): Promise<{ readonly ok: boolean; readonly message: string }>;
   /** Any runner verb; without `exe` the resolved runner. */
   runRunner(args: readonly string[], how: RunnerChildOptions): Promise<ChildOutcome>;
   /** A staged copy renamed into place; throws the file system's error. */
@@ -153,7 +156,9 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
     try {
       const status = await deps.autostartStatus({ exe });
       if (!status.ok || !status.state || status.state === 'absent') {
-        await deps.runnerAutostart('install', { exe });
+        // The start that follows fails with "not registered"; the reason is the install's own.
+        const install = await deps.runnerAutostart('install', { exe });
+        if (!install.ok) log(`[runner] could not register the runner to start at login: ${install.message}`);
       }
       await markBundledAt(exe);
       return true;

@@ -58,7 +58,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     parseRunnerVersionLine: (line) => commands.parseRunnerVersionLine(line),
     stopRunner: () => commands.stopRunner(),
     autostartStatus: (named) => commands.autostartStatus(named),
-    runnerAutostart: (action, named) => commands.runnerAutostart(action, named),
+    runnerAutostart: (action, named) => commands.autostartVerb(action, named),
     runRunner: (args, how) => commands.runRunner(args, how),
     swapBinary: swap,
     log: options.log,
