@@ -134,36 +134,34 @@ test('macOS and Linux: the shipped runner is placed after a verified stop, check
 });
 
 test('an installed runner that differs is replaced with a line that says what was found there', async (t) => {
-  const rows: Array<[string, string, NodeJS.Platform, string]> = [
+  const rows: Array<[string, string, NodeJS.Platform, (size: number) => string]> = [
     [
       'a damaged runner',
       'not a runner at all',
       'linux',
-      'the installed runner reports no build date — treating as repairable',
+      (size) => `found ${size} bytes; the installed runner reports no build date — treating as repairable`,
     ],
     [
       'an older build',
       line('9.0.0', '2025-01-01T00:00:00Z'),
       'linux',
-      'version 9.0.0 built 2025-01-01T00:00:00Z',
+      (size) => `found version 9.0.0 built 2025-01-01T00:00:00Z (${size} bytes)`,
     ],
     [
       'a damaged runner on Windows',
       '\u0000\u0000garbage',
       'win32',
-      'the installed runner reports no build date',
+      (size) => `found ${size} bytes; the installed runner reports no build date — treating as repairable`,
     ],
   ];
   for (const [label, installed, platform, found] of rows) {
     const w = world(t, { installed, platform });
     const size = statSync(w.dest).size;
     assert.equal((await w.provisioner.provisionRunner()).acted, true, label);
-    const said = w.lines.find((l) => l.startsWith('[runner] replacing the installed runner'));
-    assert.ok(
-      said?.startsWith(
-        `[runner] replacing the installed runner at ${w.dest}, which differs from the bundled one: found ${size} bytes, ${found}`,
-      ),
-      `${label}: ${String(said)}`,
+    assert.equal(
+      w.lines.find((l) => l.startsWith('[runner] replacing the installed runner')),
+      `[runner] replacing the installed runner at ${w.dest}, which differs from the bundled one: ${found(size)}`,
+      label,
     );
   }
   const fresh = world(t, { installed: null });

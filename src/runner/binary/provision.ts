@@ -108,10 +108,10 @@ function differingRunner(dest: string, verdict: DowngradeVerdict): string | null
   } catch {
     return null;
   }
-  const build = verdict.installed
-    ? `version ${verdict.installed.version ?? '?'} built ${verdict.installed.builtAt ?? '?'}`
-    : verdict.reason;
-  return `found ${size} bytes, ${build}`;
+  // Without the installed build, the guard's reason says what could not be read, of either runner.
+  return verdict.installed
+    ? `found version ${verdict.installed.version ?? '?'} built ${verdict.installed.builtAt ?? '?'} (${size} bytes)`
+    : `found ${size} bytes; ${verdict.reason}`;
 }
 
 export function createProvisioner(deps: ProvisionDeps): Provisioner {
