@@ -140,7 +140,10 @@ test('before sign-in the runner this computer started reads running; a gateway t
 
   // Another installation's runner on the same port: something answers, but no daemon of this
   // configuration runs, so nothing is credited and nothing is asked of the user before sign-in.
+  const exit = w.manager.daemonExit();
   await w.commands.stopRunner();
+  // The gateway falls silent before the daemon's process has gone from the list.
+  await exit;
   const stranger = createServer((_req, res) => res.end('tollmere-runner gateway'));
   const port = Number(w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT);
   await new Promise<void>((resolve) => stranger.listen(port, '127.0.0.1', resolve));
