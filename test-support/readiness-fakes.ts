@@ -114,6 +114,7 @@ export function fakeContext(root: TempRoot, base: string, over: FakeOptions = {}
       reason: 'installed copy is byte-identical to the bundled artifact',
     }),
     probeGateway: () => Promise.resolve(true),
+    ownDaemonRunning: () => Promise.resolve(false),
     autostartStatusReport: () =>
       Promise.resolve({
         installed: true,

@@ -13,7 +13,7 @@ import {
   type RunnerCommandsOptions,
 } from '../src/runner/program/commands.ts';
 import { createRunnerFiles, type RunnerFiles } from '../src/runner/files/store.ts';
-import { forceKillDaemon } from '../src/runner/program/processes.ts';
+import { forceKillDaemon, listDaemonPids } from '../src/runner/program/processes.ts';
 import { createRunnerResolver, type RunnerResolver } from '../src/runner/binary/resolution.ts';
 
 export const STAMP = { version: '1.4.0', commit: 'c0ffee1', builtAt: '2026-01-01T00:00:00Z' } as const;
@@ -33,8 +33,12 @@ export interface CommandsWorld {
 }
 
 export interface WorldOptions {
-  /** The forced step; by default a listing made of the manager's own daemon and the test's children. */
-  readonly forceKillDaemon?: RunnerCommandsOptions['forceKillDaemon'];
+  /**
+   * The forced step and the listing of this configuration's daemons; by default over a listing made
+   * of the manager's own daemon and the test's children. "real": the commands' own, over the real
+   * process list (serial tests only).
+   */
+  readonly forceKillDaemon?: RunnerCommandsOptions['forceKillDaemon'] | 'real';
   readonly verbTimeoutMs?: number;
   readonly env?: Readonly<Record<string, string>>;
   /** The shipped runner's content is the installed runner's (the default), or another build. */
@@ -77,18 +81,33 @@ export async function commandsWorld(options: WorldOptions = {}): Promise<Command
     return rows.join('\n');
   };
   const forced =
-    options.forceKillDaemon ??
-    (() => {
-      const pids = forceKillDaemon({ platform: 'linux', run: () => ({ status: 0, stdout: listing() }) });
-      killed.push(...pids);
-      return pids;
-    });
+    options.forceKillDaemon === 'real'
+      ? undefined
+      : (options.forceKillDaemon ??
+        (() => {
+          const pids = forceKillDaemon({
+            platform: 'linux',
+            run: () => ({ status: 0, stdout: listing() }),
+            configPath: files.configPath(),
+          });
+          killed.push(...pids);
+          return pids;
+        }));
 
   const commands = createRunnerCommands({
     context,
     files,
     requireRunnerExe: () => resolver.requireRunnerExe(),
     forceKillDaemon: forced,
+    listDaemonPids:
+      options.forceKillDaemon === 'real'
+        ? undefined
+        : () =>
+            listDaemonPids({
+              platform: 'linux',
+              run: () => Promise.resolve({ status: 0, stdout: listing() }),
+              configPath: files.configPath(),
+            }),
     verbTimeoutMs: options.verbTimeoutMs,
     log: () => undefined,
   });

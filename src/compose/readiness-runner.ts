@@ -10,7 +10,10 @@ import type { RunnerResolver } from '../runner/binary/resolution.ts';
 export interface ReadinessSources {
   readonly files: RunnerFiles;
   readonly binary: Pick<RunnerResolver, 'resolveRunner'>;
-  readonly commands: Pick<RunnerCommands, 'probeGateway' | 'autostartStatusReport' | 'runRunnerCapture'>;
+  readonly commands: Pick<
+    RunnerCommands,
+    'probeGateway' | 'ownDaemonRunning' | 'autostartStatusReport' | 'runRunnerCapture'
+  >;
   readonly account: Pick<AccountClient, 'gruntAuthState' | 'serverUrl'>;
   /** Claude Code's side of the connection. */
   readonly claude: Pick<ReadinessRunner, 'claudeIdentityState' | 'claudeIdentityProbe'>;
@@ -24,6 +27,7 @@ export function readinessRunner(sources: ReadinessSources): ReadinessRunner {
     listWorkspaces: () => files.listWorkspaces(),
     resolveRunner: () => binary.resolveRunner(),
     probeGateway: () => commands.probeGateway(),
+    ownDaemonRunning: () => commands.ownDaemonRunning(),
     autostartStatusReport: () => commands.autostartStatusReport(),
     gruntAuthState: () => account.gruntAuthState(),
     listRuntimes: () => listRuntimes((args, timeoutMs) => commands.runRunnerCapture(args, timeoutMs)),

@@ -1,7 +1,7 @@
 // Removal end to end against the stand-in runner: its own `uninstall`, then the application's parts.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -117,3 +117,40 @@ test('a server that cannot be reached refuses with remove-anyway; anyway removes
     }
   });
 });
+
+test('a runner-named link the runner reports with a trailing slash is removed as a link; the folder it points at is kept', async () => {
+  await withWorld(async (w) => {
+    const home = w.world.root.home;
+    const mine = join(home, 'projects', 'mine');
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(join(mine, 'notes.md'), 'my own work');
+    const link = join(home, '.local', 'bin', 'tollmere-runner-cache');
+    mkdirSync(join(home, '.local', 'bin'), { recursive: true });
+    symlinkSync(mine, link);
+    w.world.setControl({ uninstall: { left: [`${link}/`] } });
+
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      const { wire, host } = wiring(w, sleeper.pid!);
+      mkdirSync(host.app.getPath('userData'), { recursive: true });
+      const done = await removeComputer(wire, true);
+      assert.ok(done.ok, JSON.stringify(done));
+      sleeper.kill('SIGKILL');
+      await w.waitFor(() => !existsSync(host.app.getPath('userData')), 5000);
+      await w.waitFor(() => !exists(link), 5000);
+      assert.equal(exists(link), false, 'the link is gone');
+      assert.deepEqual(readdirSync(mine), ['notes.md'], "the user's folder is untouched");
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+  });
+});
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

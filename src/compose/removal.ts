@@ -10,7 +10,7 @@ import { RUNNER_VERBS } from '../runner/program/interface.ts';
 import type { RunnerVerbs } from '../runner/program/verbs.ts';
 import { afterExitCommand } from '../runner/removal/after-exit.ts';
 import {
-  REMOVAL_TIMEOUT_MS,
+  REMOVE_COMPUTER_TIMEOUT_MS,
   removeFromComputer,
   shapePlan,
   type RemovalDeps,
@@ -45,7 +45,7 @@ export function removalDeps(w: RemovalWiring): RemovalDeps {
     profileDir: w.app.getPath('userData'),
     // The `tollmere` folder in the local application data folder: its `state` holds desktop.json.
     extraPaths: [join(w.files.desktopStatePath(), '..', '..')],
-    runUninstall: (args) => w.verbs.runRunnerCapture(args, REMOVAL_TIMEOUT_MS),
+    runUninstall: (args) => w.verbs.runRunnerCapture(args, REMOVE_COMPUTER_TIMEOUT_MS),
     removeClaudeMcpEntries: (pick) => {
       w.claudeMcp.removeMcpWhere(pick);
     },

@@ -5,6 +5,7 @@ import { afterEach, test } from 'node:test';
 import { createNotify } from '../launch/notify.ts';
 import type { PreventableEvent } from '../platform/port/index.ts';
 import { createHeadlessHost, type HeadlessHost } from '../platform/headless/host.ts';
+import { liveChildCount } from '../runner/program/child-run.ts';
 import { createRunnerStop, type StopResult } from '../runner/program/stop.ts';
 import { createProcessState, type ProcessState } from '../shared/process-state.ts';
 import { withWorld, type CommandsWorld } from '../../test-support/runner-world.ts';
@@ -141,4 +142,23 @@ test('a runner that will not stop still lets the quit go on, with nothing logged
     },
     { forceKillDaemon: () => [] },
   );
+});
+
+test('a graceful stop verb that hangs holds the quit no longer than the stop budgets, and leaves no process behind', async () => {
+  await withWorld(async (w) => {
+    await startedDaemon(w);
+    // From now on every `autostart` verb of the runner hangs, the stop among them.
+    w.world.setControl({ verbs: { autostart: { hang: true } } });
+    const exit = w.manager.daemonExit();
+    const began = Date.now();
+    const quit = await quitOnce(w, []);
+    const took = Date.now() - began;
+    assert.equal(quit.host.app.exitCode, 0);
+    // 6 s graceful, then the forced step, which ends the daemon at once; never the verbs' 30 s limit.
+    assert.ok(took >= 6_000 && took < 6_000 + 8_000, `the quit took ${took} ms`);
+    assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
+    assert.equal(w.killed.length, 1, 'the daemon was forced');
+    assert.equal(await w.commands.probeGateway(), false);
+    assert.equal(liveChildCount(), 0, 'the hung verb was ended');
+  });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
@@ -26,6 +26,8 @@ interface Options {
   readonly markExit?: ChildOutcome;
   readonly swap?: (src: string, dest: string) => void;
   readonly onStop?: () => void;
+  /** What `autostart install` answers; by default it succeeds. */
+  readonly install?: { readonly ok: boolean; readonly message: string };
 }
 
 /** A provisioner over real files whose first line is the version line each "binary" prints. */
@@ -42,6 +44,7 @@ function world(t: TestContext, options: Options = {}) {
   const env: NodeJS.ProcessEnv = { ...options.env };
   const envBefore = { ...env };
   const calls: string[] = [];
+  const lines: string[] = [];
   const sameBytes = (a: string, b: string) => {
     try {
       return readFileSync(a).equals(readFileSync(b));
@@ -78,7 +81,7 @@ function world(t: TestContext, options: Options = {}) {
     },
     runnerAutostart: (action, { exe }) => {
       calls.push(`autostart ${action} ${exe}`);
-      return Promise.resolve(`runner ${action} ok`);
+      return Promise.resolve(options.install ?? { ok: true, message: `runner ${action} ok` });
     },
     runRunner: (args, how) => {
       calls.push(`${args.join(' ')} ${how.exe ?? '(resolved)'}`);
@@ -92,9 +95,9 @@ function world(t: TestContext, options: Options = {}) {
     },
     now: () => Date.parse('2026-03-01T00:00:00Z'),
     pid: 4242,
-    log: () => undefined,
+    log: (line) => lines.push(line),
   });
-  return { provisioner, calls, src, dest, root, env, envBefore, sameBytes };
+  return { provisioner, calls, lines, src, dest, root, env, envBefore, sameBytes };
 }
 
 test('macOS and Linux: the shipped runner is placed after a verified stop, checked by hash, then registered', async (t) => {
@@ -128,6 +131,63 @@ test('macOS and Linux: the shipped runner is placed after a verified stop, check
     );
     assert.equal(w.provisioner.lastDowngradeBlock(), null);
   }
+});
+
+test('an installed runner that differs is replaced with a line that says what was found there', async (t) => {
+  const rows: Array<[string, string, NodeJS.Platform, (size: number) => string]> = [
+    [
+      'a damaged runner',
+      'not a runner at all',
+      'linux',
+      (size) => `found ${size} bytes; the installed runner reports no build date — treating as repairable`,
+    ],
+    [
+      'an older build',
+      line('9.0.0', '2025-01-01T00:00:00Z'),
+      'linux',
+      (size) => `found version 9.0.0 built 2025-01-01T00:00:00Z (${size} bytes)`,
+    ],
+    [
+      'a damaged runner on Windows',
+      '\u0000\u0000garbage',
+      'win32',
+      (size) => `found ${size} bytes; the installed runner reports no build date — treating as repairable`,
+    ],
+  ];
+  for (const [label, installed, platform, found] of rows) {
+    const w = world(t, { installed, platform });
+    const size = statSync(w.dest).size;
+    assert.equal((await w.provisioner.provisionRunner()).acted, true, label);
+    assert.equal(
+      w.lines.find((l) => l.startsWith('[runner] replacing the installed runner')),
+      `[runner] replacing the installed runner at ${w.dest}, which differs from the bundled one: ${found(size)}`,
+      label,
+    );
+  }
+  const fresh = world(t, { installed: null });
+  await fresh.provisioner.provisionRunner();
+  assert.deepEqual(
+    fresh.lines,
+    [`[runner] installed the bundled runner: ${fresh.dest}`],
+    'nothing was there',
+  );
+});
+
+test('a registration the runner refuses is said with the runner’s reason, so a failed start is not all there is', async (t) => {
+  const w = world(t, {
+    install: { ok: false, message: 'runner install returned 1: no space left on device' },
+  });
+  const verdict = await w.provisioner.provisionRunner();
+  assert.deepEqual(verdict, {
+    acted: true,
+    dest: w.dest,
+    reason: PROVISION_TEXTS.installed,
+    registered: true,
+  });
+  assert.deepEqual(w.lines, [
+    `[runner] installed the bundled runner: ${w.dest}`,
+    '[runner] could not register the runner to start at login: runner install returned 1: no space left on device',
+  ]);
 });
 
 test('registration names the installed file to its three verbs and leaves the environment alone', async (t) => {

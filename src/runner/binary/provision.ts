@@ -4,7 +4,7 @@
 // installed copy is missing or differs. On Windows the signed installer provisions, and two writers
 // racing over one executable corrupt it, so this only repairs: never while an installer runs, and only
 // under a lock every application process shares. Provisioning never starts the runner.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import type path from 'node:path';
 import { readEnv } from '../../shared/env.ts';
 import type { ChildOutcome } from '../program/child-run.ts';
@@ -60,8 +60,11 @@ export interface ProvisionDeps {
   autostartStatus(options: {
     readonly exe: string;
   }): Promise<{ readonly ok: boolean; readonly state?: string | boolean }>;
-  /** One `autostart` verb of the named file; answers its message. */
-  runnerAutostart(action: AutostartAction, options: { readonly exe: string }): Promise<string>;
+  /** One `autostart` verb of the named file: whether it exited 0, and its message. */
+  runnerAutostart(
+    action: AutostartAction,
+    options: { readonly exe: string },
+  ): Promise<{ readonly ok: boolean; readonly message: string }>;
   /** Any runner verb; without `exe` the resolved runner. */
   runRunner(args: readonly string[], how: RunnerChildOptions): Promise<ChildOutcome>;
   /** A staged copy renamed into place; throws the file system's error. */
@@ -92,6 +95,23 @@ function markBundledFrom(outcome: ChildOutcome): MarkBundledResult {
     ...(outcome.code !== null && { code: outcome.code }),
     ...(stderr && { error: stderr }),
   };
+}
+
+/**
+ * What is at the installed path when it is not the shipped runner: its size, and its build as it
+ * printed it, or why the guard could not read one. Null when nothing is there.
+ */
+function differingRunner(dest: string, verdict: DowngradeVerdict): string | null {
+  let size: number;
+  try {
+    size = statSync(dest).size;
+  } catch {
+    return null;
+  }
+  // Without the installed build, the guard's reason says what could not be read, of either runner.
+  return verdict.installed
+    ? `found version ${verdict.installed.version ?? '?'} built ${verdict.installed.builtAt ?? '?'} (${size} bytes)`
+    : `found ${size} bytes; ${verdict.reason}`;
 }
 
 export function createProvisioner(deps: ProvisionDeps): Provisioner {
@@ -136,7 +156,9 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
     try {
       const status = await deps.autostartStatus({ exe });
       if (!status.ok || !status.state || status.state === 'absent') {
-        await deps.runnerAutostart('install', { exe });
+        // The start that follows fails with "not registered"; the reason is the install's own.
+        const install = await deps.runnerAutostart('install', { exe });
+        if (!install.ok) log(`[runner] could not register the runner to start at login: ${install.message}`);
       }
       await markBundledAt(exe);
       return true;
@@ -195,6 +217,16 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
         ...(verdict.installed && { installed: verdict.installed }),
       };
     }
+    // A differing file is about to be written over: what it was is said first, so a damaged runner
+    // does not vanish without a trace.
+    const found = already ? null : differingRunner(dest, verdict);
+    const replace = (reason: string) => {
+      if (found)
+        log(
+          `[runner] replacing the installed runner at ${dest}, which differs from the bundled one: ${found}`,
+        );
+      return placeRunner(src, dest, reason);
+    };
     if (deps.platform === 'win32') {
       if (already) return { acted: false, reason: PROVISION_TEXTS.windowsMatches };
       const folder = deps.path.dirname(dest);
@@ -203,7 +235,7 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
       const lock = takeRepairLock(folder, { pid: deps.pid ?? process.pid, nowMs: now() });
       if (!lock) return { acted: false, reason: PROVISION_TEXTS.lockHeld };
       try {
-        return await placeRunner(src, dest, PROVISION_TEXTS.repaired);
+        return await replace(PROVISION_TEXTS.repaired);
       } finally {
         releaseRepairLock(lock);
       }
@@ -214,7 +246,7 @@ export function createProvisioner(deps: ProvisionDeps): Provisioner {
         reason: PROVISION_TEXTS.alreadyInstalled,
         registered: await ensureRegistered(dest),
       };
-    return placeRunner(src, dest, PROVISION_TEXTS.installed);
+    return replace(PROVISION_TEXTS.installed);
   };
 
   return {

@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
-import { swapBinary } from './swap.ts';
+import { swapBinary, sweepStagedCopy } from './swap.ts';
 import { fileOps, type FileOps } from '../program/system-tools.ts';
 
 let root: TempRoot;
@@ -114,4 +126,43 @@ test('a failure before the final rename ends the swap and leaves the destination
   };
   assert.throws(() => swapBinary(src, dest, { platform: 'linux', files: noChmod }), /EPERM/);
   assert.equal(readFileSync(dest, 'utf8'), 'old build');
+});
+
+test('a link planted at the staged name is removed, never written through: its target keeps its bytes and mode', () => {
+  const victim = path.join(root.root, 'victim');
+  writeFileSync(victim, 'the user file', { mode: 0o600 });
+  writeFileSync(dest, 'old build');
+  symlinkSync(victim, `${dest}.new`);
+  swapBinary(src, dest, { platform: 'linux' });
+  assert.equal(readFileSync(victim, 'utf8'), 'the user file');
+  assert.equal(statSync(victim).mode & 0o777, 0o600, 'the target is not made executable');
+  assert.ok(lstatSync(dest).isFile(), 'the destination is a file of its own, not the planted link');
+  assert.equal(readFileSync(dest, 'utf8'), 'new build');
+  assert.deepEqual(names(), ['tollmere-runner']);
+
+  // A link to a name that does not exist yet is not followed into creating it.
+  const nowhere = path.join(root.root, 'nowhere');
+  symlinkSync(nowhere, `${dest}.new`);
+  swapBinary(src, dest, { platform: 'linux' });
+  assert.equal(existsSync(nowhere), false);
+  assert.equal(readFileSync(dest, 'utf8'), 'new build');
+});
+
+test('something at the staged name that cannot be removed ends the swap with the destination as it was', () => {
+  writeFileSync(dest, 'old build');
+  mkdirSync(`${dest}.new`);
+  assert.throws(() => swapBinary(src, dest, { platform: 'linux' }), /EEXIST|EISDIR|EPERM/);
+  assert.equal(readFileSync(dest, 'utf8'), 'old build');
+});
+
+test('the sweep removes a staged copy left by a swap that did not finish, a link as a link', () => {
+  assert.equal(sweepStagedCopy(dest), null, 'nothing to sweep');
+  writeFileSync(`${dest}.new`, 'half a copy');
+  assert.equal(sweepStagedCopy(dest), `${dest}.new`);
+  const victim = path.join(root.root, 'victim');
+  writeFileSync(victim, 'the user file');
+  symlinkSync(victim, `${dest}.new`);
+  assert.equal(sweepStagedCopy(dest), `${dest}.new`);
+  assert.equal(readFileSync(victim, 'utf8'), 'the user file');
+  assert.deepEqual(names(), []);
 });

@@ -3,7 +3,7 @@
 // Windows lets a running image be renamed but not replaced, so there the old file is first renamed
 // aside, and aside copies are cleared at every later swap once nothing runs them.
 import path from 'node:path';
-import { fileOps, type Clock, type FileOps } from '../program/system-tools.ts';
+import { fileOps, freshCopy, type Clock, type FileOps } from '../program/system-tools.ts';
 
 export const STAGED_SUFFIX = '.new';
 export const ASIDE_MARK = '.old-';
@@ -32,8 +32,10 @@ export function swapBinary(src: string, dest: string, options: SwapOptions = {})
   const paths = options.path ?? (windows ? path.win32 : path.posix);
   const now = options.now ?? Date.now;
 
+  // A fresh file of its own: a link planted at the staged name would have its target overwritten and
+  // made executable, and would then itself be renamed into place.
   const staged = `${dest}${STAGED_SUFFIX}`;
-  files.copyFile(src, staged);
+  freshCopy(src, staged, files);
   if (!windows) files.chmod(staged, 0o755);
 
   let aside: string | null = null;
@@ -72,4 +74,18 @@ export function swapBinary(src: string, dest: string, options: SwapOptions = {})
     // The folder could not be listed; the next swap tries again.
   }
   return { aside };
+}
+
+/**
+ * Removes the staged copy that a swap killed part-way left beside `dest` (a link as a link). Answers
+ * the path removed, or null when there was none or it could not be removed. Never throws.
+ */
+export function sweepStagedCopy(dest: string, files: FileOps = fileOps): string | null {
+  const staged = `${dest}${STAGED_SUFFIX}`;
+  try {
+    files.unlink(staged);
+    return staged;
+  } catch {
+    return null;
+  }
 }

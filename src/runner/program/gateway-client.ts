@@ -3,7 +3,7 @@
 import { parseJsonObject } from '../../shared/json-object.ts';
 import { get, type ClientRequest } from 'node:http';
 import type { RunnerConfig } from '../files/config-store.ts';
-import { gatewayPort } from './gateway-port.ts';
+import { readGatewayPort, refusedPortWarning } from './gateway-port.ts';
 import { GATEWAY_HEALTH_PATH, GATEWAY_HOST, GATEWAY_MCP_PATH, type GatewayHealthBody } from './interface.ts';
 
 export type GatewayHealth =
@@ -70,6 +70,8 @@ export interface GatewayClient {
 export interface GatewayOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly readConfig: () => RunnerConfig | null;
+  /** Where a port variable that is not a port is said, once per value; the console's warning if absent. */
+  readonly warn?: (line: string) => void;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -110,7 +112,15 @@ function readWhole(url: string, timeoutMs: number): Promise<HealthRead> {
 }
 
 export function createGatewayClient(options: GatewayOptions): GatewayClient {
-  const gatewayUrl = () => `http://${GATEWAY_HOST}:${gatewayPort(options.env, options.readConfig())}/`;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  // The address is worked out at every call (every health poll): the same wrong value is said once.
+  let warnedFor: string | null = null;
+  const gatewayUrl = () => {
+    const { port, refusedEnv } = readGatewayPort(options.env, options.readConfig());
+    if (refusedEnv !== null && refusedEnv !== warnedFor) warn(refusedPortWarning(refusedEnv, port));
+    warnedFor = refusedEnv;
+    return `http://${GATEWAY_HOST}:${port}/`;
+  };
   const healthUrl = () => `${gatewayUrl()}${GATEWAY_HEALTH_PATH}`;
 
   const probeGateway = () =>

@@ -12,10 +12,25 @@ export function portFrom(value: unknown): number | null {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
+export interface GatewayPortReading {
+  readonly port: number;
+  /** The environment's value when it is set and is not a port; else null. */
+  readonly refusedEnv: string | null;
+}
+
 /** The environment's port, else the configuration's `gateway_port`, else 31417. */
-export function gatewayPort(
+export function readGatewayPort(
   env: NodeJS.ProcessEnv,
   config: { readonly gateway_port?: unknown } | null,
-): number {
-  return portFrom(readEnv(env, GATEWAY_PORT_ENV)) ?? portFrom(config?.gateway_port) ?? DEFAULT_GATEWAY_PORT;
+): GatewayPortReading {
+  const fromEnv = readEnv(env, GATEWAY_PORT_ENV);
+  const envPort = portFrom(fromEnv);
+  return {
+    port: envPort ?? portFrom(config?.gateway_port) ?? DEFAULT_GATEWAY_PORT,
+    refusedEnv: fromEnv !== null && envPort === null ? fromEnv : null,
+  };
+}
+
+export function refusedPortWarning(value: string, port: number): string {
+  return `[runner] ${GATEWAY_PORT_ENV} is ${JSON.stringify(value)}, which is not a port (a whole number from 1 to 65535), so the gateway is looked for at port ${port}`;
 }

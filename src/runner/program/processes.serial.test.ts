@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { withWorld, type CommandsWorld } from '../../../test-support/runner-world.ts';
-import { findDaemonPids, forceKillDaemon, listingCommand } from './processes.ts';
+import { findDaemonPids, forceKillDaemon, listDaemonPids, listingCommand } from './processes.ts';
 
 // A daemon-looking process this test did not start may be a developer's real runner: never kill it.
 const strangers = process.platform === 'win32' ? [] : findDaemonPids({ platform: process.platform });
@@ -31,7 +31,10 @@ function listed(pid: number | undefined): string | null {
   return null;
 }
 
-/** The daemon, a bridge of the same image and a program whose command line merely names the runner. */
+/**
+ * The daemon, a bridge of the same image, a program whose command line merely names the runner, and
+ * a daemon of another profile (another configuration file), as a second installation shows in the list.
+ */
 async function daemonAndLookAlikes(w: CommandsWorld) {
   const { world, commands, manager } = w;
   world.writeConfig(PAIRED);
@@ -45,13 +48,21 @@ async function daemonAndLookAlikes(w: CommandsWorld) {
     world.exe,
     '-config=/x',
   ]);
+  const otherTitle = `${world.exe} -config=${world.root.home}/other-profile/runner/config.json`;
+  const otherProfile = w.spawnOwn(process.execPath, [
+    '-e',
+    `process.title = ${JSON.stringify(otherTitle)}; setInterval(() => {}, 1000)`,
+    // Room for the title: it can be no longer than the command line the process was started with.
+    'x'.repeat(otherTitle.length),
+  ]);
   const daemon = manager.daemon();
   assert.ok(daemon);
   assert.ok(
     await w.waitFor(() => listed(bridge.pid) === `${world.exe} mcp-bridge ${commands.gatewayMcpUrl()}`),
   );
   assert.ok(await w.waitFor(() => listed(mention.pid) !== null));
-  return { daemon, bridge, mention, exit: manager.daemonExit() };
+  assert.ok(await w.waitFor(() => listed(otherProfile.pid) === otherTitle));
+  return { daemon, bridge, mention, otherProfile, exit: manager.daemonExit() };
 }
 
 const alive = (child: { exitCode: number | null; signalCode: NodeJS.Signals | null }) =>
@@ -61,17 +72,25 @@ test(
   'the real listing finds the daemon alone, and the forced kill ends it and nothing else',
   { skip },
   async () => {
-    await withWorld(async (w) => {
-      const { daemon, bridge, mention, exit } = await daemonAndLookAlikes(w);
-      assert.equal(listed(daemon.pid), `${w.world.exe} -config=${w.world.configPath}`);
-      assert.deepEqual(findDaemonPids({ platform: 'linux' }), [daemon.pid]);
-      assert.deepEqual(forceKillDaemon({ platform: 'linux' }), [daemon.pid]);
-      assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.ok(alive(bridge), 'the bridge of the same image lives on');
-      assert.ok(alive(mention), 'a program that merely names the runner lives on');
-      assert.deepEqual(findDaemonPids({ platform: 'linux' }), []);
-    });
+    await withWorld(
+      async (w) => {
+        const { daemon, bridge, mention, otherProfile, exit } = await daemonAndLookAlikes(w);
+        const configPath = w.files.configPath();
+        assert.equal(listed(daemon.pid), `${w.world.exe} -config=${configPath}`);
+        assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.deepEqual(await listDaemonPids({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.equal(await w.commands.ownDaemonRunning(), true);
+        assert.deepEqual(forceKillDaemon({ platform: 'linux', configPath }), [daemon.pid]);
+        assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.ok(alive(bridge), 'the bridge of the same image lives on');
+        assert.ok(alive(mention), 'a program that merely names the runner lives on');
+        assert.ok(alive(otherProfile), "another profile's daemon lives on");
+        assert.deepEqual(findDaemonPids({ platform: 'linux', configPath }), []);
+        assert.equal(await w.commands.ownDaemonRunning(), false);
+      },
+      { forceKillDaemon: 'real' },
+    );
   },
 );
 
@@ -87,7 +106,7 @@ test('a narrow COLUMNS never cuts a bridge down to what reads as the bare daemon
     const saved = process.env.COLUMNS;
     process.env.COLUMNS = String(width);
     try {
-      assert.deepEqual(findDaemonPids({ platform: 'linux' }), [daemon.pid]);
+      assert.deepEqual(findDaemonPids({ platform: 'linux', configPath: w.files.configPath() }), [daemon.pid]);
     } finally {
       if (saved === undefined) delete process.env.COLUMNS;
       else process.env.COLUMNS = saved;
@@ -102,7 +121,7 @@ test(
     await withWorld(
       async (w) => {
         w.world.setControl({ ignoreSigterm: true });
-        const { bridge, mention, exit } = await daemonAndLookAlikes(w);
+        const { bridge, mention, otherProfile, exit } = await daemonAndLookAlikes(w);
         assert.deepEqual(await w.commands.stopRunner(), {
           ok: true,
           stopped: true,
@@ -112,8 +131,9 @@ test(
         assert.equal(await w.commands.probeGateway(), false);
         assert.ok(alive(bridge));
         assert.ok(alive(mention));
+        assert.ok(alive(otherProfile));
       },
-      { forceKillDaemon: () => forceKillDaemon({ platform: 'linux' }) },
+      { forceKillDaemon: 'real' },
     );
   },
 );

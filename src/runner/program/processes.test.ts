@@ -106,6 +106,7 @@ test('the forced kill sends SIGKILL to each daemon pid and goes on past a failur
   const pids = forceKillDaemon({
     platform: 'linux',
     run,
+    configPath: '/c.json',
     signal: (pid, signal) => {
       signals.push([pid, signal]);
       if (pid === 10) throw new Error('ESRCH');
@@ -122,6 +123,7 @@ test('on Windows the forced kill runs taskkill by pid, each pid an argument of i
   const calls: string[][] = [];
   const pids = forceKillDaemon({
     platform: 'win32',
+    configPath: 'C:\\c.json',
     run: (file, args) => {
       calls.push([file, ...args]);
       if (file === 'powershell.exe')
@@ -136,4 +138,42 @@ test('on Windows the forced kill runs taskkill by pid, each pid an argument of i
     ['taskkill', '/F', '/PID', '7'],
     ['taskkill', '/F', '/PID', '8'],
   ]);
+});
+
+test('a daemon started for another configuration is not ours and is never killed', () => {
+  const stdout = [
+    '20 /b/tollmere-runner',
+    '21 /b/tollmere-runner -config=/home/u/.config/tollmere/runner/config.json',
+    '22 /b/tollmere-runner -config=/home/u/.config/tollmere/runner/../runner/config.json -v',
+    '23 /b/tollmere-runner -config=/tmp/other-profile/runner/config.json',
+    '24 /b/tollmere-runner -v --config=/tmp/other-profile/runner/config.json',
+    '25 /b/tollmere-runner -config=runner/config.json',
+    '26 /b/tollmere-runner -config=/tmp/other/config.json -config=/home/u/.config/tollmere/runner/config.json',
+  ].join('\n');
+  const signals: number[] = [];
+  const pids = forceKillDaemon({
+    platform: 'linux',
+    run: () => ({ status: 0, stdout }),
+    signal: (pid) => signals.push(pid),
+    configPath: '/home/u/.config/tollmere/runner/config.json',
+  });
+  // The flag given last is the one the daemon runs with; a relative one cannot be shown to be ours.
+  assert.deepEqual(pids, [20, 21, 22, 26]);
+  assert.deepEqual(signals, [20, 21, 22, 26]);
+});
+
+test('on Windows a configuration path is ours in any letter case and either slash', () => {
+  const stdout = [
+    '31\t"C:\\Program Files\\Tollmere\\tollmere-runner.exe" "-config=C:\\Users\\Ann\\AppData\\Roaming\\tollmere\\runner\\config.json"',
+    '32\tC:\\T\\tollmere-runner.exe -config=c:/users/ann/appdata/roaming/tollmere/runner/config.json',
+    '33\tC:\\T\\tollmere-runner.exe -config=D:\\other\\config.json',
+  ].join('\r\n');
+  assert.deepEqual(
+    findDaemonPids({
+      platform: 'win32',
+      run: () => ({ status: 0, stdout }),
+      configPath: 'C:\\Users\\Ann\\AppData\\Roaming\\tollmere\\runner\\config.json',
+    }),
+    [31, 32],
+  );
 });

@@ -1,8 +1,17 @@
 // Finding and force-stopping the runner daemon, and only the daemon. The runner's one executable also
 // runs as every open Claude Code session's MCP bridge and as the hooks that may be approving a tool
 // right now; those carry a subcommand, the daemon carries flags alone, and that is the one test used.
+import path from 'node:path';
 import { RUNNER_PROGRAM } from './interface.ts';
-import { runCommand, sendSignal, type RunCommand, type SendSignal } from './system-tools.ts';
+import {
+  runCommand,
+  runCommandAsync,
+  sendSignal,
+  type CommandOutput,
+  type RunCommand,
+  type RunCommandAsync,
+  type SendSignal,
+} from './system-tools.ts';
 
 /** One process of the listing; the command line is empty when the system does not give it. */
 export interface ProcessRow {
@@ -47,6 +56,33 @@ export function isDaemonCommandLine(commandLine: unknown, imageBase: string = RU
   return rest.every((token) => token.startsWith('-'));
 }
 
+/** The configuration file a daemon's command line names, the last "-config=" flag winning; else null. */
+export function configFlagOf(commandLine: string): string | null {
+  let named: string | null = null;
+  for (const token of tokenize(commandLine.trim()).slice(1)) {
+    const match = /^--?config=(.*)$/s.exec(token);
+    if (match) named = (match[1] ?? '').replace(/^"(.*)"$/s, '$1');
+  }
+  return named;
+}
+
+/**
+ * Whether a daemon runs for this application's configuration: it names none (the runner then finds the
+ * same file by the same rules) or it names that very file. A daemon of another profile is someone
+ * else's; a relative name cannot be shown to be ours.
+ */
+export function runsForConfig(commandLine: string, configPath: string, platform: NodeJS.Platform): boolean {
+  const named = configFlagOf(commandLine);
+  if (named === null) return true;
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  if (!rules.isAbsolute(named)) return false;
+  const form = (file: string) => {
+    const normal = rules.resolve(file);
+    return platform === 'win32' ? normal.toLowerCase() : normal;
+  };
+  return form(named) === form(configPath);
+}
+
 /** Fixed text: no outside value ever enters the listing's script or its filter. */
 export const WINDOWS_LISTING_SCRIPT =
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
@@ -84,29 +120,57 @@ export interface ProcessOptions {
   readonly signal?: SendSignal;
   /** This application's own process id, never listed. */
   readonly selfPid?: number;
+  /** This application's configuration file: a daemon started for another one is left out. Absent: any. */
+  readonly configPath?: string;
+}
+
+/** The forced kill always knows whose daemon it ends. */
+export interface KillOptions extends ProcessOptions {
+  readonly configPath: string;
 }
 
 /** The daemon's process ids, in listing order; nothing when the listing cannot run. Synchronous. */
 export function findDaemonPids(options: ProcessOptions = {}): number[] {
   const platform = options.platform ?? process.platform;
   const { file, args } = listingCommand(platform);
-  const output = (options.run ?? runCommand)(file, args);
+  return daemonPidsIn(platform, (options.run ?? runCommand)(file, args), options);
+}
+
+/** The same, without holding up the process while the listing runs. Never rejects. */
+export async function listDaemonPids(
+  options: Omit<ProcessOptions, 'run' | 'signal'> & { readonly run?: RunCommandAsync } = {},
+): Promise<number[]> {
+  const platform = options.platform ?? process.platform;
+  const { file, args } = listingCommand(platform);
+  return daemonPidsIn(platform, await (options.run ?? runCommandAsync)(file, args), options);
+}
+
+function daemonPidsIn(
+  platform: NodeJS.Platform,
+  output: CommandOutput | null,
+  options: Pick<ProcessOptions, 'selfPid' | 'configPath'>,
+): number[] {
   if (!output?.stdout) return [];
   const self = options.selfPid ?? process.pid;
   return parseListing(platform, output.stdout)
     .filter(
       (row) =>
-        Number.isInteger(row.pid) && row.pid > 0 && row.pid !== self && isDaemonCommandLine(row.commandLine),
+        Number.isInteger(row.pid) &&
+        row.pid > 0 &&
+        row.pid !== self &&
+        isDaemonCommandLine(row.commandLine) &&
+        (options.configPath === undefined || runsForConfig(row.commandLine, options.configPath, platform)),
     )
     .map((row) => row.pid);
 }
 
 /**
- * Kills each daemon process by its id, never by image name (which would end every bridge and hook).
+ * Kills each daemon of this application's configuration by its id, never by image name (which would
+ * end every bridge and hook, and every other profile's runner).
  * A failure for one pid is passed over. Answers the pids it targeted; whether the daemon really ended
  * is the caller's to judge, from the gateway falling silent. Synchronous.
  */
-export function forceKillDaemon(options: ProcessOptions = {}): number[] {
+export function forceKillDaemon(options: KillOptions): number[] {
   const windows = (options.platform ?? process.platform) === 'win32';
   const pids = findDaemonPids(options);
   const run = options.run ?? runCommand;

@@ -54,6 +54,8 @@ interface Script {
   config?: Record<string, unknown> | null;
   /** What `autostart stop` answers; by default it succeeds. */
   graceful?: { ok: boolean; message: string };
+  /** How long the verb runs, on the stop's clock, when it is not cut off first. */
+  gracefulTakesMs?: number;
   /** The probe's answers in turn; the last one repeats. */
   probes: boolean[];
 }
@@ -66,9 +68,15 @@ function stopWith(script: Script) {
   const stop = createRunnerStop({
     ...clock,
     readConfig: () => (script.config === undefined ? { runner_id: 'r-1' } : script.config),
-    gracefulStop: () => {
-      steps.push('graceful');
-      return Promise.resolve(script.graceful ?? { ok: true, message: 'runner stop ok' });
+    gracefulStop: async (limitMs) => {
+      steps.push(`graceful<=${limitMs}`);
+      const takes = script.gracefulTakesMs ?? 0;
+      if (takes > limitMs) {
+        await clock.sleep?.(limitMs);
+        return { ok: false, message: 'runner stop timed out' };
+      }
+      if (takes > 0) await clock.sleep?.(takes);
+      return script.graceful ?? { ok: true, message: 'runner stop ok' };
     },
     probeGateway: () => {
       steps.push(`probe@${clock.at()}`);
@@ -95,13 +103,13 @@ test('with no runner configuration the stop skips its work only when the gateway
   // A configuration that does not parse reads as none, while the runner it belonged to still runs.
   const answering = stopWith({ config: null, probes: [true, true, false] });
   assert.deepEqual(await answering.stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
-  assert.deepEqual(answering.steps, ['probe@0', 'graceful', 'probe@0', 'probe@300']);
+  assert.deepEqual(answering.steps, ['probe@0', 'graceful<=6000', 'probe@0', 'probe@300']);
 });
 
 test('a gateway that falls silent after the graceful stop needs no forced kill', async () => {
   const { stop, steps } = stopWith({ probes: [true, true, false] });
   assert.deepEqual(await stop.stopRunner(), { ok: true, stopped: true, message: 'runner stop ok' });
-  assert.deepEqual(steps, ['graceful', 'probe@0', 'probe@300', 'probe@600']);
+  assert.deepEqual(steps, ['graceful<=6000', 'probe@0', 'probe@300', 'probe@600']);
 });
 
 test('a graceful stop that fails is logged, and the gateway still decides', async () => {
@@ -136,7 +144,32 @@ test('a runner that ignores the graceful stop is forced, then judged by the gate
   // The forced budget is 8000 ms more: the last probe is the first at or past 14000 ms, and
   // nothing is retried after it.
   assert.equal(never.steps.at(-1), 'probe@14100');
-  assert.equal(never.steps.filter((s) => s.startsWith('graceful')).length, 1);
+  assert.equal(never.steps.filter((s) => s.startsWith('graceful<=6000')).length, 1);
+});
+
+test('the graceful verb runs inside the graceful budget: a verb that hangs is cut off and the forced step follows', async () => {
+  const hung = stopWith({ gracefulTakesMs: 30_000, probes: [true, true, false] });
+  assert.deepEqual(await hung.stop.stopRunner(), {
+    ok: true,
+    stopped: true,
+    message: 'runner stop timed out',
+  });
+  // The verb had the whole graceful budget and no more; one probe after it, then the force.
+  assert.deepEqual(hung.steps, ['graceful<=6000', 'probe@6000', 'force@6000', 'probe@6000', 'probe@6300']);
+
+  // A slow verb leaves the poll only what remains of the graceful budget.
+  const slow = stopWith({ gracefulTakesMs: 5_000, probes: [true] });
+  await slow.stop.stopRunner();
+  assert.deepEqual(slow.steps.slice(0, 7), [
+    'graceful<=6000',
+    'probe@5000',
+    'probe@5300',
+    'probe@5600',
+    'probe@5900',
+    'probe@6200',
+    'force@6200',
+  ]);
+  assert.equal(slow.steps.at(-1), 'probe@14300', 'the forced budget is 8000 ms more');
 });
 
 test('a gateway that accepts connections and never answers counts as stopped', async () => {

@@ -54,8 +54,8 @@ export async function pollUntil(
 
 export interface StopOptions extends PollClock {
   readonly readConfig: () => RunnerConfig | null;
-  /** `autostart stop`: whether it exited 0, and its message. */
-  readonly gracefulStop: () => Promise<VerbResult>;
+  /** `autostart stop`, cut off at `limitMs`: whether it exited 0, and its message. */
+  readonly gracefulStop: (limitMs: number) => Promise<VerbResult>;
   readonly probeGateway: () => Promise<boolean>;
   /** Kills the daemon alone; answers the pids it targeted. Synchronous. */
   readonly forceKillDaemon: () => readonly number[];
@@ -70,6 +70,7 @@ export interface RunnerStop {
 
 export function createRunnerStop(options: StopOptions): RunnerStop {
   const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
   const silent = async () => !(await options.probeGateway());
 
   const forceKillRunner = (): Promise<void> => {
@@ -89,11 +90,14 @@ export function createRunnerStop(options: StopOptions): RunnerStop {
       // silent gateway lets the stop skip its work.
       if (options.readConfig() === null && (await silent()))
         return { ok: true, stopped: true, message: NOTHING_TO_STOP };
-      const graceful = await options.gracefulStop();
+      // The verb and the wait for silence share the graceful budget, so a verb that hangs holds a quit
+      // no longer than a runner that takes its time to go quiet.
+      const started = now();
+      const graceful = await options.gracefulStop(STOP_GRACEFUL_BUDGET_MS);
       const message = graceful.message;
-      // Said here, as the wait that follows may be what holds a quit.
       if (!graceful.ok) log(`[runner] the graceful stop did not succeed: ${message}`);
-      let stopped = await pollUntil(silent, STOP_GRACEFUL_BUDGET_MS, STOP_POLL_INTERVAL_MS, options);
+      const left = Math.max(0, STOP_GRACEFUL_BUDGET_MS - (now() - started));
+      let stopped = await pollUntil(silent, left, STOP_POLL_INTERVAL_MS, options);
       if (!stopped) {
         log('[runner] the gateway still answers after the graceful stop');
         await forceKillRunner();

@@ -48,8 +48,11 @@ export interface RunnerVerbs {
   runnerVersionAt(exe: string): Promise<string | null>;
   /** One `autostart` verb; answers its message and never fails. */
   runnerAutostart(action: AutostartAction, options?: { readonly exe?: string }): Promise<string>;
-  /** The same, with whether the verb exited with code 0. */
-  autostartVerb(action: AutostartAction, options?: { readonly exe?: string }): Promise<VerbResult>;
+  /** The same, with whether the verb exited with code 0; `timeoutMs` in place of the verbs' limit. */
+  autostartVerb(
+    action: AutostartAction,
+    options?: { readonly exe?: string; readonly timeoutMs?: number },
+  ): Promise<VerbResult>;
 }
 
 export interface VerbOptions {
@@ -82,13 +85,13 @@ export function createRunnerVerbs(options: VerbOptions): RunnerVerbs {
 
   const autostartVerb = async (
     action: AutostartAction,
-    verbOptions?: { readonly exe?: string },
+    verbOptions?: { readonly exe?: string; readonly timeoutMs?: number },
   ): Promise<VerbResult> => {
     const outcome = await runRunner(autostartArgs(action), {
       exe: verbOptions?.exe,
       stdout: 'discard',
       stderr: 'gather',
-      timeoutMs: verbLimit,
+      timeoutMs: verbOptions?.timeoutMs ?? verbLimit,
     });
     if (outcome.kind === 'failed') return { ok: false, message: `${COULD_NOT_RUN}${outcome.reason}` };
     if (outcome.kind === 'timed-out') return { ok: false, message: `runner ${action} timed out` };

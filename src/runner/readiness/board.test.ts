@@ -129,7 +129,7 @@ test('a connected, healthy computer lists every check in registry order, each ok
   assert.ok(Date.parse(report.generatedAt) >= started + 150);
 });
 
-test('before sign-in the five checks that need it wait without a next step, and their probes never run', async () => {
+test('before sign-in the four checks that need it wait without a next step, and their probes never run', async () => {
   const called: string[] = [];
   const spy =
     <T>(name: string, answer: T) =>
@@ -141,7 +141,9 @@ test('before sign-in the five checks that need it wait without a next step, and 
     fakeContext(root, server.base, {
       runner: {
         readConfig: () => ({ runner_token: 'rt_x' }),
+        // Something answers, but no daemon of this configuration runs: nothing is credited.
         probeGateway: spy('probeGateway', Promise.resolve(true)),
+        ownDaemonRunning: spy('ownDaemonRunning', Promise.resolve(false)),
         autostartStatusReport: spy(
           'autostartStatusReport',
           Promise.resolve({ installed: true, mechanism: 'systemd', taskPath: null, detail: 'registered' }),
@@ -165,13 +167,15 @@ test('before sign-in the five checks that need it wait without a next step, and 
       ['unknown', null, null, null, null],
     );
   }
-  // The folder list is read once, by the project check, which does not wait for sign-in.
-  assert.deepEqual(called, ['listWorkspaces']);
+  // The folder list is read once, by the project check, which does not wait for sign-in; the runner's
+  // row looks for this configuration's daemon and, finding none, asks its gateway nothing.
+  assert.deepEqual(called.sort(), ['listWorkspaces', 'ownDaemonRunning']);
   assert.deepEqual(
     report.checks.filter((check) => !AFTER_SIGN_IN.includes(check.id)).map((c) => [c.id, c.state]),
     [
       ['substrate', 'ok'],
       ['paired', 'warn'],
+      ['running', 'unknown'],
       ['approval-gate', 'ok'],
       ['workspace-projects', 'ok'],
       ['prereqs', 'ok'],
@@ -231,7 +235,7 @@ test('a configuration that cannot be read counts as not connected', async () => 
   );
   const paired = report.checks.find((check) => check.id === 'paired');
   assert.equal(paired?.fix, 'signIn');
-  assert.equal(report.checks.filter((check) => check.detail === 'after you sign in').length, 5);
+  assert.equal(report.checks.filter((check) => check.detail === 'after you sign in').length, 4);
 });
 
 test('paired: connected by the configuration, confirmed by the credential reading', async () => {
@@ -298,9 +302,29 @@ test('running: the gateway answers or not', async () => {
       want: { state: 'bad', detail: 'the runner has stopped', fix: 'startRunner' },
     },
   ]);
-  // An answering gateway is not credited until this computer is connected, even when asked alone.
+  // Before this computer is connected an answering gateway counts only while a daemon of this
+  // configuration is listed; otherwise the row waits, with no next step.
+  const waiting = { state: 'unknown', detail: 'starts once this computer is connected' };
+  await runTable('running', [
+    {
+      name: "not connected, this configuration's daemon answers",
+      over: { runner: { ...notConnected, ownDaemonRunning: () => Promise.resolve(true) } },
+      want: { state: 'ok', detail: 'running on this computer' },
+    },
+    {
+      name: 'not connected, the daemon is listed but its gateway is silent',
+      over: {
+        runner: {
+          ...notConnected,
+          ownDaemonRunning: () => Promise.resolve(true),
+          probeGateway: () => Promise.resolve(false),
+        },
+      },
+      want: waiting,
+    },
+  ]);
   const alone = await checkRunning(fakeContext(root, server.base, { runner: notConnected }));
-  assert.deepEqual(alone, { state: 'unknown', detail: 'starts once this computer is connected' });
+  assert.deepEqual(alone, waiting, 'another installation’s gateway is not credited');
 });
 
 test('autostart: registered, started directly, or not registered', async () => {

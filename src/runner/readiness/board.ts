@@ -77,15 +77,10 @@ export const REGISTRY: readonly ReadinessEntry[] = [
 
 /**
  * Checks of what only comes about once this computer is signed in. Before that they wait without a
- * next step, so the board's one request is the `paired` row's sign-in.
+ * next step, so the board's one request is the `paired` row's sign-in. The runner runs before sign-in
+ * (it waits for the pairing), so its row tells for itself, with no next step until then.
  */
-export const AFTER_SIGN_IN: readonly string[] = [
-  'running',
-  'autostart',
-  'workspace-paths',
-  'runtimes',
-  'mcp-bridge',
-];
+export const AFTER_SIGN_IN: readonly string[] = ['autostart', 'workspace-paths', 'runtimes', 'mcp-bridge'];
 
 type Row = Omit<ReadinessCheck, 'id' | 'label' | 'group'>;
 

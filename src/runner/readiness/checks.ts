@@ -102,8 +102,14 @@ export const checkPaired: Check = async ({ runner }) => {
 };
 
 export const checkRunning: Check = async ({ runner }) => {
-  // A gateway that answers may be another installation's runner until this one is connected.
-  if (!isConnected(runner)) return { state: 'unknown', detail: 'starts once this computer is connected' };
+  // Until this computer is connected, a gateway that answers may be another installation's runner: it
+  // counts only while a daemon of this configuration is in the process list. The launch starts the
+  // runner before sign-in, so it waits there for the pairing; nothing is asked of the user yet.
+  if (!isConnected(runner)) {
+    if ((await runner.ownDaemonRunning()) && (await runner.probeGateway()))
+      return { state: 'ok', detail: 'running on this computer' };
+    return { state: 'unknown', detail: 'starts once this computer is connected' };
+  }
   if (await runner.probeGateway()) return { state: 'ok', detail: 'running on this computer' };
   return { state: 'bad', detail: 'the runner has stopped', fix: 'startRunner' };
 };

@@ -58,6 +58,8 @@ export interface ReadinessRunner {
   resolveRunner(): ReadinessResolution;
   /** Whether anything answers on the runner's gateway (2 s). */
   probeGateway(): Promise<boolean>;
+  /** Whether a runner daemon of this application's configuration is in the process list. */
+  ownDaemonRunning(): Promise<boolean>;
   autostartStatusReport(): Promise<ReadinessAutostartReport>;
   /** Null when neither the gateway nor the server confirms this runner's credential. */
   gruntAuthState(): Promise<GruntAuthState | null>;

@@ -2,6 +2,7 @@
 // runner (its daemon started through its emulated start-at-logon service) and the stand-in service.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
@@ -113,4 +114,47 @@ test('a stopped runner and a server answering 500 give their rows, each with a n
   assert.equal(running?.state, 'bad');
   assert.equal(running?.fix, 'startRunner');
   service.setMode('/api/health', null);
+});
+
+test('before sign-in the runner this computer started reads running; a gateway that is not its runner does not', async () => {
+  // Not connected yet: the launch starts the runner anyway, to wait for the pairing drop.
+  w.world.writeConfig({ server_url: service.apiOrigin });
+  await w.commands.autostartEnable();
+  await w.commands.startRunner();
+  assert.ok(await w.waitFor(() => w.commands.probeGateway(), 10_000), 'the daemon answers');
+  const running = async () => (await board()).checks.find((c) => c.id === 'running');
+  assert.deepEqual(
+    { ...(await running()), label: undefined, group: undefined },
+    {
+      id: 'running',
+      label: undefined,
+      group: undefined,
+      state: 'ok',
+      detail: 'running on this computer',
+      technical: null,
+      fix: null,
+      goto: null,
+      help: null,
+    },
+  );
+
+  // Another installation's runner on the same port: something answers, but no daemon of this
+  // configuration runs, so nothing is credited and nothing is asked of the user before sign-in.
+  const exit = w.manager.daemonExit();
+  await w.commands.stopRunner();
+  // The gateway falls silent before the daemon's process has gone from the list.
+  await exit;
+  const stranger = createServer((_req, res) => res.end('tollmere-runner gateway'));
+  const port = Number(w.world.env.TOLLMERE_RUNNER_GATEWAY_PORT);
+  await new Promise<void>((resolve) => stranger.listen(port, '127.0.0.1', resolve));
+  try {
+    assert.equal(await w.commands.probeGateway(), true);
+    const row = await running();
+    assert.deepEqual(
+      [row?.state, row?.detail, row?.fix],
+      ['unknown', 'starts once this computer is connected', null],
+    );
+  } finally {
+    await new Promise((resolve) => stranger.close(resolve));
+  }
 });

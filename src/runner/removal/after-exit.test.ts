@@ -72,6 +72,9 @@ test('on Windows each path is a literal that nothing inside it can end, in one l
   );
   assert.match(script, /Test-Path -LiteralPath \$p/);
   assert.match(script, /Remove-Item -LiteralPath \$p -Recurse -Force/);
+  // A link is deleted as itself, never recursively through it.
+  assert.match(script, /Get-Item -LiteralPath \$p -Force/);
+  assert.match(script, /ReparsePoint\) \{ \$item\.Delete\(\) \}\s+else \{ Remove-Item/);
   assert.match(script, /\$i -lt 50/);
   assert.ok(!/\s-Path\s/.test(script), 'no path is read as a wildcard');
 });

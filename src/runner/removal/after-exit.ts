@@ -29,7 +29,14 @@ export function afterExitCommand(platform: string, pid: number, paths: readonly 
       `foreach ($p in @(${list})) {`,
       '  for ($i = 0; $i -lt 50; $i++) {',
       '    if (-not (Test-Path -LiteralPath $p)) { break }',
-      '    try { Remove-Item -LiteralPath $p -Recurse -Force -ErrorAction Stop; break } catch { Start-Sleep -Milliseconds 200 }',
+      // A link (symbolic link or junction) goes as a link: Windows PowerShell's recursive delete
+      // would empty the folder it points at.
+      '    try {',
+      '      $item = Get-Item -LiteralPath $p -Force -ErrorAction Stop',
+      '      if ($item.Attributes -band [IO.FileAttributes]::ReparsePoint) { $item.Delete() }',
+      '      else { Remove-Item -LiteralPath $p -Recurse -Force -ErrorAction Stop }',
+      '      break',
+      '    } catch { Start-Sleep -Milliseconds 200 }',
       '  }',
       '}',
     ].join('\n');

@@ -196,6 +196,32 @@ test('a done removal takes out only the application’s entries, forgets it, and
   assert.deepEqual(none.calls.args, [['uninstall', '--yes', '--json']]);
 });
 
+test('each path is deleted in the normal form that passed the test, so a reported link is never followed', async () => {
+  const { d, calls } = deps(
+    report({
+      done: true,
+      left: [
+        // A trailing slash makes a deletion follow the link into the folder it points at.
+        { path: '/home/ann/.local/bin/tollmere-runner-cache/' },
+        { path: '/home/ann/.local/bin/./tollmere-runner.old//' },
+        { path: '/opt/t/tollmere-runner.exe' },
+        { path: '/opt/t/../t/tollmere-runner.exe' },
+        { path: 'tollmere-runner' },
+      ],
+    }),
+  );
+  assert.ok((await removeFromComputer({ ...d, profileDir: '/home/ann/.config/Tollmere/' })).ok);
+  assert.deepEqual(calls.deleted, [
+    [
+      '/home/ann/.config/Tollmere',
+      '/home/ann/AppData/Local/tollmere',
+      '/home/ann/.local/bin/tollmere-runner-cache',
+      '/home/ann/.local/bin/tollmere-runner.old',
+      '/opt/t/tollmere-runner.exe',
+    ],
+  ]);
+});
+
 test('the closing sentence by platform', () => {
   assert.equal(
     appItselfSentence('darwin'),

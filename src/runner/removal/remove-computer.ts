@@ -8,7 +8,7 @@ import { RUNNER_VERBS } from '../program/interface.ts';
 import type { CaptureResult } from '../program/verbs.ts';
 import { parseUninstallReport, RUNNER_TOO_OLD_EXIT, textOf } from './uninstall-report.ts';
 
-export const REMOVAL_TIMEOUT_MS = 90_000;
+export const REMOVE_COMPUTER_TIMEOUT_MS = 90_000;
 
 export const TOO_OLD =
   "This computer's Tollmere runner is too old to remove itself. " +
@@ -112,10 +112,19 @@ export function isOurMcpEntry(name: string, entry: unknown): boolean {
   });
 }
 
+/**
+ * A path in its normal form (no "." or ".." segment, no repeated or trailing separator), or null when
+ * it is not an absolute path. The deletion acts on this form: a trailing separator would make it follow
+ * a link into the folder the link points at.
+ */
+export function deletionForm(path: unknown): string | null {
+  return typeof path === 'string' && isAbsolute(path) ? resolve(path) : null;
+}
+
 /** Whether a path may be deleted after exit: absolute, not a root, not the home, named for the product. Pure. */
 export function safeToDelete(path: unknown, home: string): boolean {
-  if (typeof path !== 'string' || !isAbsolute(path)) return false;
-  const resolved = resolve(path);
+  const resolved = deletionForm(path);
+  if (resolved === null) return false;
   if (parse(resolved).root === resolved) return false;
   if (resolved.toLowerCase() === resolve(home).toLowerCase()) return false;
   return /tollmere/i.test(lastComponent(resolved));
@@ -189,6 +198,10 @@ function deletionList(deps: RemovalDeps, left: unknown): string[] {
     .filter(
       (path): path is string => typeof path === 'string' && /^tollmere-runner/i.test(lastComponent(path)),
     );
-  const unique = [...new Set([deps.profileDir, ...deps.extraPaths, ...runnerLeftovers])];
-  return unique.filter((path) => safeToDelete(path, deps.home));
+  // Each path is tested and deleted in one and the same form.
+  const normal = [deps.profileDir, ...deps.extraPaths, ...runnerLeftovers].flatMap((path) => {
+    const form = deletionForm(path);
+    return form !== null && safeToDelete(form, deps.home) ? [form] : [];
+  });
+  return [...new Set(normal)];
 }

@@ -1,7 +1,7 @@
 // The launch supervisor against the stand-in runner as real processes: its daemon a child of the
 // service manager in this process, a temporary HOME and a free gateway port.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { peerEnv } from '../../../peers/common/env.ts';
@@ -15,9 +15,11 @@ import { get, runProgram, waitFor } from '../../../peers/runner/testing.ts';
 import { makeTempRoot } from '../../../test-support/temp-root.ts';
 import { platformContext } from '../files/platform-context.ts';
 import { createRunnerCommands } from '../program/commands.ts';
+import type { PollClock } from '../program/stop.ts';
 import { createRunnerFiles } from '../files/store.ts';
 import { createRunnerResolver } from '../binary/resolution.ts';
 import { createRunnerSupervision } from './supervision.ts';
+import { UPGRADE_START_BUDGET_MS } from './supervisor.ts';
 
 const JAN: Stamp = { version: '1.4.0', commit: 'c0ffee1', builtAt: '2026-01-01T00:00:00Z' };
 const FEB: Stamp = { version: '1.5.0', commit: 'feed002', builtAt: '2026-02-01T00:00:00Z' };
@@ -32,7 +34,16 @@ interface MachineOptions {
   readonly control?: Control;
   /** How long an upgraded runner has to report its version. */
   readonly upgradeStartBudgetMs?: number;
+  /** The upgrade's polls' clock, in place of the quick one every machine has. */
+  readonly pollClock?: (m: { readonly manager: ServiceManager; health: Health }) => PollClock;
 }
+
+type Health = () => Promise<{ version: string; managed: boolean } | null>;
+
+/** The polls' pauses cut to a few milliseconds: every budget is still real time, only waited less idly. */
+const quickPolls: PollClock = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
+};
 
 async function machine(t: TestContext, options: MachineOptions) {
   const root = makeTempRoot('tm-sup-');
@@ -60,7 +71,7 @@ async function machine(t: TestContext, options: MachineOptions) {
     root.cleanup();
   });
   const gateway = `http://127.0.0.1:${port}/`;
-  const health = async () => {
+  const health: Health = async () => {
     const answer = await get(`${gateway}__gateway/health`);
     return answer ? (JSON.parse(answer.text) as { version: string; managed: boolean }) : null;
   };
@@ -73,6 +84,7 @@ async function machine(t: TestContext, options: MachineOptions) {
     }
   }
 
+  const logged: string[] = [];
   const context = platformContext({ platform: process.platform, env, home: root.home });
   const files = createRunnerFiles({ context, app: { isPackaged: true, getPath: () => root.userdata } });
   const resolver = createRunnerResolver({
@@ -86,8 +98,16 @@ async function machine(t: TestContext, options: MachineOptions) {
     files,
     requireRunnerExe: () => resolver.requireRunnerExe(),
     forceKillDaemon: () => [],
+    listDaemonPids: () => Promise.resolve([]),
+    pollClock: quickPolls,
     log: () => undefined,
   });
+  // The wait after starting a silent runner ends as soon as the runner answers, never later than asked.
+  const confirmations: number[] = [];
+  const confirmationWait = async (ms: number) => {
+    confirmations.push(ms);
+    await waitFor(async () => (await health()) !== null, ms, 20);
+  };
   const supervision = createRunnerSupervision({
     context,
     files,
@@ -106,11 +126,16 @@ async function machine(t: TestContext, options: MachineOptions) {
           chain_witness: null,
         }),
     },
-    log: () => undefined,
+    log: (line) => logged.push(line),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
+    sleep: confirmationWait,
+    pollClock: options.pollClock?.({ manager, health }) ?? quickPolls,
   });
   return {
     supervision,
+    root,
+    logged,
+    confirmations,
     manager,
     env,
     installed,
@@ -177,6 +202,7 @@ test('a dead paired runner is revived, and the launch is told it runs again', as
   });
   assert.equal((await m.health())?.managed, true, 'marked before the start');
   assert.equal(m.manager.starts.length, 1);
+  assert.deepEqual(m.confirmations, [2_500], 'the runner is probed again 2.5 s after its start at most');
 });
 
 test('a newer shipped build replaces the running runner in place; the gateway reports the new version', async (t) => {
@@ -206,41 +232,45 @@ test('a newer shipped build replaces the running runner in place; the gateway re
   assert.equal(m.registeredExe(), m.installed);
 });
 
-test(
-  'an upgraded runner that never reports the shipped version is rolled back to the exact previous bytes',
-  { timeout: 60_000 },
-  async (t) => {
-    const m = await machine(t, {
-      shipped: FEB,
-      installed: JAN,
-      paired: true,
-      running: true,
-      // The new build starts but keeps reporting the old version, as a half-upgraded runner would.
-      control: { builds: { [FEB.commit]: { healthVersion: '1.4.0' } } },
-      // Long enough for the new build to answer at all, so the old version is what it was seen to say.
-      upgradeStartBudgetMs: 3_000,
-    });
-    const previous = readFileSync(m.installed);
-    const verdict = await m.supervision.ensureRunnerRunning();
-    assert.ok('upgrade' in verdict);
-    assert.equal(verdict.acted, true);
-    assert.equal(
-      verdict.reason,
-      'the upgraded runner did not report 1.5.0 within budget (saw 1.4.0); restored the previous binary',
-    );
-    assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.rolled_back, true);
-    assert.equal(
-      verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.restored_running,
-      true,
-    );
-    assert.deepEqual(readFileSync(m.installed), previous);
-    assert.deepEqual(readFileSync(`${m.installed}.previous`), previous, 'the backup stays');
-    const version = await runProgram(m.installed, ['--version'], { env: m.env });
-    assert.equal(version.stdout.trim(), 'tollmere-runner 1.4.0 (commit=c0ffee1 built=2026-01-01T00:00:00Z)');
-    assert.equal(m.manager.starts.length, 3, 'the old runner, the new one, the old one again');
-    assert.equal((await m.health())?.version, '1.4.0');
-  },
-);
+test('an upgraded runner that never reports the shipped version is rolled back to the exact previous bytes', async (t) => {
+  const m = await machine(t, {
+    shipped: FEB,
+    installed: JAN,
+    paired: true,
+    running: true,
+    // The new build starts but keeps reporting the old version, as a half-upgraded runner would.
+    control: { builds: { [FEB.commit]: { healthVersion: '1.4.0' } } },
+    // The budget runs out as soon as the new build has been seen answering with the old version:
+    // the clock jumps past it once, and every wait after that is real time again.
+    pollClock: ({ manager, health }) => {
+      let skipped = 0;
+      return {
+        now: () => Date.now() + skipped,
+        sleep: async (ms) => {
+          await quickPolls.sleep?.(ms);
+          const newBuildAnswers = manager.starts.length === 2 && (await health())?.version === '1.4.0';
+          if (skipped === 0 && newBuildAnswers) skipped = UPGRADE_START_BUDGET_MS;
+        },
+      };
+    },
+  });
+  const previous = readFileSync(m.installed);
+  const verdict = await m.supervision.ensureRunnerRunning();
+  assert.ok('upgrade' in verdict);
+  assert.equal(verdict.acted, true);
+  assert.equal(
+    verdict.reason,
+    'the upgraded runner did not report 1.5.0 within budget (saw 1.4.0); restored the previous binary',
+  );
+  assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.rolled_back, true);
+  assert.equal(verdict.upgrade.acted && !verdict.upgrade.upgraded && verdict.upgrade.restored_running, true);
+  assert.deepEqual(readFileSync(m.installed), previous);
+  assert.deepEqual(readFileSync(`${m.installed}.previous`), previous, 'the backup stays');
+  const version = await runProgram(m.installed, ['--version'], { env: m.env });
+  assert.equal(version.stdout.trim(), 'tollmere-runner 1.4.0 (commit=c0ffee1 built=2026-01-01T00:00:00Z)');
+  assert.equal(m.manager.starts.length, 3, 'the old runner, the new one, the old one again');
+  assert.equal((await m.health())?.version, '1.4.0');
+});
 
 test('a busy runner holds the upgrade, the report shows it, and an idle launch later upgrades and clears it', async (t) => {
   const m = await machine(t, {
@@ -313,4 +343,29 @@ test('an older shipped build leaves a newer installed runner alone, starts it, a
   assert.equal(again.reason, 'already running');
   assert.equal(again.upgrade.reason, block?.reason);
   assert.equal(m.manager.starts.length, 1);
+});
+
+test('links planted beside the installed runner are never written through, and a staged copy left behind is swept at start', async (t) => {
+  const m = await machine(t, { shipped: FEB, installed: JAN, paired: true, running: true });
+  const victims = { staged: join(m.root.home, 'notes.md'), backup: join(m.root.home, 'thesis.md') };
+  writeFileSync(victims.staged, 'my notes', { mode: 0o600 });
+  writeFileSync(victims.backup, 'my thesis', { mode: 0o600 });
+  symlinkSync(victims.staged, `${m.installed}.new`);
+  symlinkSync(victims.backup, `${m.installed}.previous`);
+
+  const verdict = await m.supervision.ensureRunnerRunning();
+  assert.ok('upgrade' in verdict && verdict.reason === 'runner upgraded', JSON.stringify(verdict));
+  assert.equal(readFileSync(victims.staged, 'utf8'), 'my notes');
+  assert.equal(readFileSync(victims.backup, 'utf8'), 'my thesis');
+  assert.equal(lstatSync(victims.staged).mode & 0o777, 0o600);
+  assert.ok(lstatSync(m.installed).isFile());
+  assert.deepEqual(readFileSync(m.installed), readFileSync(m.shipped));
+  assert.equal(existsSync(`${m.installed}.new`), false);
+  assert.equal(existsSync(`${m.installed}.previous`), false);
+  assert.ok(
+    m.logged.includes(
+      `[runner] removed a staged runner copy left by a swap that did not finish: ${m.installed}.new`,
+    ),
+    'the sweep is logged',
+  );
 });

@@ -1,12 +1,14 @@
 // Provisioning, the launch supervisor, the in-place upgrade and the health report, built over the
 // runner's files, the binary resolution and the runner commands.
-import { copyFileSync, existsSync, unlinkSync } from 'node:fs';
-import { swapBinary } from '../binary/swap.ts';
+import { existsSync, unlinkSync } from 'node:fs';
+import { swapBinary, sweepStagedCopy } from '../binary/swap.ts';
+import { freshCopy } from '../program/system-tools.ts';
 import { busyForUpgrade } from './busy.ts';
 import type { RunnerHealth } from '../../shared/health.ts';
 import type { PlatformContext } from '../files/platform-context.ts';
 import { createProvisioner, type Provisioner } from '../binary/provision.ts';
 import type { RunnerCommands } from '../program/commands.ts';
+import type { PollClock } from '../program/stop.ts';
 import type { RunnerFiles } from '../files/store.ts';
 import { runnerHealth, type ServerRecordSource } from './health.ts';
 import type { RunnerResolver } from '../binary/resolution.ts';
@@ -23,6 +25,10 @@ export interface RunnerSupervisionOptions {
   readonly log?: (line: string) => void;
   /** How long a started runner has to answer after an upgrade; the supervisor's own when absent. */
   readonly upgradeStartBudgetMs?: number;
+  /** The wait between starting a silent runner and probing it; a timer when absent. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** The clock of the upgrade's polls; the real one when absent. */
+  readonly pollClock?: PollClock;
 }
 
 export interface RunnerSupervision extends Provisioner, Supervisor {
@@ -33,6 +39,7 @@ export interface RunnerSupervision extends Provisioner, Supervisor {
 
 export function createRunnerSupervision(options: RunnerSupervisionOptions): RunnerSupervision {
   const { context, files, resolver, commands } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
   const swap = (src: string, dest: string) => {
     swapBinary(src, dest, { platform: context.platform, path: context.path });
   };
@@ -51,7 +58,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     parseRunnerVersionLine: (line) => commands.parseRunnerVersionLine(line),
     stopRunner: () => commands.stopRunner(),
     autostartStatus: (named) => commands.autostartStatus(named),
-    runnerAutostart: (action, named) => commands.runnerAutostart(action, named),
+    runnerAutostart: (action, named) => commands.autostartVerb(action, named),
     runRunner: (args, how) => commands.runRunner(args, how),
     swapBinary: swap,
     log: options.log,
@@ -65,22 +72,37 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     installedRunnerPath: () => resolver.installedRunnerPath(),
     installedRunnerExe: () => resolver.installedRunnerExe(),
     sameBytes,
-    copyFile: (src, dest) => copyFileSync(src, dest),
+    copyFile: (src, dest) => freshCopy(src, dest),
     removeFile: (file) => unlinkSync(file),
     swapBinary: swap,
     probeGateway: () => commands.probeGateway(),
     gatewayHealth: () => commands.gatewayHealth(),
     startRunner: () => commands.startRunnerResult(),
     stopRunner: () => commands.stopRunner(),
-    pollUntil: (predicate, budgetMs, intervalMs) => commands.pollUntil(predicate, budgetMs, intervalMs),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    pollUntil: (predicate, budgetMs, intervalMs) =>
+      commands.pollUntil(predicate, budgetMs, intervalMs, options.pollClock),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
     log: options.log,
   });
 
+  // A staged copy is left only by a swap killed part-way; the first supervisor run of this process
+  // (the launch's) clears it, a link as a link.
+  let swept = false;
+  const ensureRunnerRunning: Supervisor['ensureRunnerRunning'] = () => {
+    if (!swept) {
+      swept = true;
+      const removed = sweepStagedCopy(resolver.installedRunnerPath());
+      if (removed)
+        log(`[runner] removed a staged runner copy left by a swap that did not finish: ${removed}`);
+    }
+    return supervisor.ensureRunnerRunning();
+  };
+
   return {
     ...provisioner,
     ...supervisor,
+    ensureRunnerRunning,
     runnerHealth: () =>
       runnerHealth({
         status: () => files.status(),

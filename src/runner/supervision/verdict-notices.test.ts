@@ -99,6 +99,69 @@ test('every verdict that missed its goal leaves one line that says why; the rest
   }
 });
 
+test('a provisioning that failed is said before what followed from it', () => {
+  const full = {
+    acted: false,
+    error:
+      "ENOSPC: no space left on device, copyfile '/r/tollmere-runner' -> '/h/.local/bin/tollmere-runner.new'",
+    dest: '/h/.local/bin/tollmere-runner',
+  };
+  const provisioningLine = `[launch] provisioning the runner failed: ${full.error}`;
+  const rows: Array<[string, SupervisorVerdict, string[]]> = [
+    [
+      'a first launch on a full disk',
+      {
+        acted: true,
+        running: false,
+        unpaired: true,
+        started: false,
+        message:
+          'could not start the runner, so it cannot wait for sign-in to pair it (runner start returned 1: autostart start: not registered)',
+        provision: full,
+      },
+      [
+        provisioningLine,
+        '[launch] could not start the runner, so it cannot wait for sign-in to pair it (runner start returned 1: autostart start: not registered)',
+      ],
+    ],
+    [
+      'a silent runner started as it was',
+      { acted: true, running: true, message: 'runner start ok', downgrade_blocked: false, provision: full },
+      [provisioningLine],
+    ],
+    [
+      'an upgrade whose placing failed',
+      {
+        acted: true,
+        reason: 'rolled back',
+        upgrade: {
+          acted: true,
+          upgraded: false,
+          rolled_back: true,
+          restored_running: true,
+          reason: 'rolled back',
+          provision: full,
+        },
+      },
+      [provisioningLine, '[launch] runner upgrade: rolled back'],
+    ],
+    [
+      'a refused downgrade is a decision, not a failure',
+      {
+        acted: true,
+        running: true,
+        message: 'runner start ok',
+        downgrade_blocked: true,
+        provision: { acted: false, reason: 'refusing to replace…', downgrade_blocked: true },
+      },
+      [],
+    ],
+  ];
+  for (const [name, verdict, lines] of rows) {
+    assert.deepEqual(verdictAnnouncement(verdict).problems, lines, name);
+  }
+});
+
 test('the notices stay those of a restarted runner and a runner left alone', () => {
   const restarted = verdictAnnouncement({
     acted: true,

@@ -1,6 +1,6 @@
 // What the user and the pages are told once the launch supervisor has answered.
 import { escapeControl } from '../../shared/escape-control.ts';
-import type { SupervisorVerdict } from '../../shared/verdicts.ts';
+import type { ProvisionVerdict, SupervisorVerdict } from '../../shared/verdicts.ts';
 
 export const RUNNER_RESTARTED = 'Runner was down — restarted. This machine is online again.';
 export const RUNNER_LEFT_ALONE =
@@ -19,11 +19,24 @@ export interface VerdictAnnouncement {
   readonly problems: readonly string[];
 }
 
-/** The log line of a verdict that did not reach its goal, or null. */
-export function verdictProblem(verdict: SupervisorVerdict): string | null {
-  const line = problemLine(verdict);
+/**
+ * The log lines of a verdict that did not reach its goal: a provisioning that failed first, since what
+ * followed (a runner that could not start, say) is only its consequence; then what the verdict missed.
+ */
+export function verdictProblems(verdict: SupervisorVerdict): string[] {
+  const failed = provisionOf(verdict)?.error;
+  const lines = [
+    ...(failed ? [`[launch] provisioning the runner failed: ${failed}`] : []),
+    ...[problemLine(verdict)].filter((line) => line !== null),
+  ];
   // The reasons carry the runner's own error output, which may run over several lines.
-  return line === null ? null : escapeControl(line);
+  return lines.map((line) => escapeControl(line));
+}
+
+function provisionOf(verdict: SupervisorVerdict): ProvisionVerdict | null {
+  if ('provision' in verdict) return verdict.provision ?? null;
+  if ('upgrade' in verdict && 'provision' in verdict.upgrade) return verdict.upgrade.provision ?? null;
+  return null;
 }
 
 function problemLine(verdict: SupervisorVerdict): string | null {
@@ -49,6 +62,5 @@ export function verdictAnnouncement(verdict: SupervisorVerdict): VerdictAnnounce
     notices.push({ title: 'Tollmere — your runner was left alone', body: RUNNER_LEFT_ALONE });
     runnerChanged++;
   }
-  const problem = verdictProblem(verdict);
-  return { notices, runnerChanged, problems: problem === null ? [] : [problem] };
+  return { notices, runnerChanged, problems: verdictProblems(verdict) };
 }
