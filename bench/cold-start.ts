@@ -15,13 +15,27 @@
 // Run by hand: node --import tsx bench/cold-start.ts [rounds]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildMainBundle } from '../scripts/main-bundle.ts';
 import { COMPILE_CACHE_DIR } from '../src/launch/bundle-cache.ts';
+import { SCRUB_STATE_SUFFIX } from '../src/log/scrub-state.ts';
 import { isolatedEnv } from '../test-support/isolated-env.ts';
 import { makeTempRoot, type TempRoot } from '../test-support/temp-root.ts';
 import { whenLogged } from './log-tail.ts';
@@ -75,6 +89,45 @@ function ordinaryLog(bytes: number): string {
     if (size > bytes) return out.join('');
     out.push(line);
   }
+}
+
+const LOG_FILE = join('logs', 'desktop.log');
+const LOG_STATE = `${LOG_FILE}${SCRUB_STATE_SUFFIX}`;
+
+/** Whether the file begins with exactly these bytes; if so it is cut back to them, in place. */
+function cutBackTo(file: string, bytes: Buffer): boolean {
+  if (!existsSync(file)) return false;
+  const fd = openSync(file, 'r+');
+  try {
+    const head = Buffer.alloc(bytes.length);
+    if (readSync(fd, head, 0, head.length, 0) !== head.length || !head.equals(bytes)) return false;
+    ftruncateSync(fd, bytes.length);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Puts a profile back as its template holds it. The log is cut back in place rather than copied, so it
+ * stays one file from start to start, as a user's log does: a start keeps how far its scrub got with
+ * the file's identity, and a copy would be a new file every round. `keepScrubState` keeps what the last
+ * start recorded of its scrub; without it, the template's record stands.
+ */
+function restoreProfile(template: string, userdata: string, keepScrubState: boolean): void {
+  const model = join(template, LOG_FILE);
+  const inPlace = existsSync(model) && cutBackTo(join(userdata, LOG_FILE), readFileSync(model));
+  const kept = new Set(inPlace ? [LOG_FILE, ...(keepScrubState ? [LOG_STATE] : [])] : []);
+  for (const name of existsSync(userdata) ? readdirSync(userdata, { recursive: true }) : []) {
+    const path = String(name);
+    if (!kept.has(path) && !(kept.size > 0 && path === 'logs'))
+      rmSync(join(userdata, path), { recursive: true, force: true });
+  }
+  cpSync(template, userdata, {
+    recursive: true,
+    preserveTimestamps: true,
+    filter: (source) => ![...kept].some((path) => source === join(template, path)),
+  });
 }
 
 /** The service stand-in in a process of its own; counts the web-origin discoveries it answered. */
@@ -188,8 +241,6 @@ try {
     unscrubbed: await caseRoot('primed', LOG),
     scrubbed: await caseRoot('primed', LOG),
   };
-  // The scrubbed log is the one a start has been through already.
-  await prime(cases.scrubbed.template!, cases.scrubbed.env);
 
   const pairs: Record<Case, { logged: Pair[]; line: Pair[]; peakRssMiB: (number | null)[] }> = {
     first: { logged: [], line: [], peakRssMiB: [] },
@@ -198,12 +249,17 @@ try {
     scrubbed: { logged: [], line: [], peakRssMiB: [] },
   };
   const order = Object.keys(cases) as Case[];
+  // The scrubbed log's own file has been through one start before the rounds begin.
+  restoreProfile(cases.scrubbed.template!, cases.scrubbed.temp.userdata, false);
+  await prime(cases.scrubbed.temp.userdata, cases.scrubbed.env);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [index, name] of order.entries()) {
       const { temp, env, template } = cases[name];
-      rmSync(temp.userdata, { recursive: true, force: true });
-      if (template) cpSync(template, temp.userdata, { recursive: true, preserveTimestamps: true });
-      else mkdirSync(temp.userdata);
+      if (template) restoreProfile(template, temp.userdata, name === 'scrubbed');
+      else {
+        rmSync(temp.userdata, { recursive: true, force: true });
+        mkdirSync(temp.userdata);
+      }
       const bare = () => time({ args: ['-e', '0'], env });
       let reference: SpawnTimes;
       let subject: SpawnTimes;
