@@ -100,6 +100,7 @@ function recording(calls: string[], overrides: Partial<StartupModules> = {}): St
     }),
     declareScheme: () => undefined,
     installQuitFunnel: () => undefined,
+    requestQuit: () => undefined,
     handleLink: () => Promise.resolve(),
     installScheme: () => undefined,
     armPermissions: () => undefined,

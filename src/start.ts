@@ -19,6 +19,8 @@ import { userAgentTag } from './launch/user-agent.ts';
 import { endLiveChildren } from './runner/program/child-run.ts';
 import { verdictAnnouncement } from './runner/supervision/verdict-notices.ts';
 import { createDashboardRevive, viewLabel } from './window/crashed-views.ts';
+import { endNowLine, type QuitCause } from './quit/quit-story.ts';
+import { signalExitCode, type QuitSignal } from './quit/signals.ts';
 
 export interface StartOptions {
   readonly argv: readonly string[];
@@ -39,6 +41,10 @@ export interface StartedProcess {
   readonly hasLock: boolean;
   /** Settles when the ready phase has run to its end (or stopped at a failing step). */
   readonly ready: Promise<void>;
+  /** Quits through the quit funnel, saying what asked. */
+  requestQuit(cause: QuitCause): void;
+  /** Ends the process at once, without the quit's clean-up: a signal that came again. */
+  endNow(signal: QuitSignal): void;
 }
 
 export function start(host: Host, options: StartOptions): StartedProcess {
@@ -82,7 +88,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     modules.installFileLogger({ maintain: false });
     console.error(profileRefusal(userData, profile));
     app.exit(1);
-    return { state, hasLock: false, ready: Promise.resolve() };
+    return { state, hasLock: false, ready: Promise.resolve(), ...endings(() => app.quit()) };
   }
   const hasLock = app.requestSingleInstanceLock();
   // The web origin's discovery is sent now, so its answer travels while the rest of the start runs;
@@ -146,7 +152,7 @@ export function start(host: Host, options: StartOptions): StartedProcess {
   if (!hasLock) {
     console.log('[launch] another instance holds the lock; handing over and quitting');
     app.quit();
-    return { state, hasLock: false, ready: Promise.resolve() };
+    return { state, hasLock: false, ready: Promise.resolve(), ...endings(() => app.quit()) };
   }
   app.on('second-instance', (_event, argv) => {
     const window = state.win;
@@ -268,7 +274,20 @@ export function start(host: Host, options: StartOptions): StartedProcess {
     }
   }
 
-  return { state, hasLock: true, ready };
+  return { state, hasLock: true, ready, ...endings((cause) => modules.requestQuit(cause)) };
+
+  /** Ending the process from outside: a quit that says what asked (through the funnel when this
+   *  launch runs, the plain quit otherwise), or at once. */
+  function endings(requestQuit: (cause: QuitCause) => void): Pick<StartedProcess, 'requestQuit' | 'endNow'> {
+    return {
+      requestQuit,
+      endNow: (signal) => {
+        console.warn(endNowLine(signal));
+        endLiveChildren();
+        app.exit(signalExitCode(signal));
+      },
+    };
+  }
 }
 
 function currentAddress(state: ProcessState): string | null {

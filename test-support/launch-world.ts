@@ -37,6 +37,8 @@ export interface LaunchWorldOptions {
   readonly prefix?: string;
   /** Launch with a window (and so its local views), as a desktop session does. */
   readonly window?: boolean;
+  /** Keep the real desktop log, in the logs folder of the profile; its lines still reach the console. */
+  readonly desktopLog?: boolean;
 }
 
 export async function launchWorld(t: TestContext, options: LaunchWorldOptions = {}): Promise<LaunchWorld> {
@@ -93,7 +95,7 @@ export async function launchWorld(t: TestContext, options: LaunchWorldOptions = 
             events.push(event);
             broadcast(event, payload);
           };
-          real.installFileLogger = () => undefined;
+          if (!options.desktopLog) real.installFileLogger = () => undefined;
           real.installCrashCapture = () => undefined;
           built = real;
           return real;

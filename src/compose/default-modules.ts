@@ -38,6 +38,7 @@ import { trayAndAttention } from './tray-attention.ts';
 import { createQuitFunnel } from '../quit/funnel.ts';
 import type { ShowMessageBox } from '../quit/guard.ts';
 import { stopRunnerAsking } from '../quit/stop-guard.ts';
+import { stopDeclinedLine } from '../runner/supervision/runner-story.ts';
 import type { StopResult } from '../runner/program/stop.ts';
 import { createInAppLinks } from '../links/open-in-app.ts';
 
@@ -101,7 +102,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     account: accountClient,
     files: runnerFiles,
     runner,
-    ensureRunnerRunning: () => supervision.ensureRunnerRunning(),
+    ensureRunnerRunning: () => supervision.ensureRunnerRunning('sign-in'),
     connectClaudeViaGateway: () => claude.connectClaudeViaGateway(),
     layoutViews: () => window.layoutViews(),
     broadcastLocal: (event) => modules.broadcastLocal(event),
@@ -139,12 +140,20 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
       // other start would pay for evaluating it.
       loadClient: async () => {
         const library = await import('../updates/electron-updater-client.ts');
-        return library.loadAutoUpdateClient({
+        const client = library.loadAutoUpdateClient({
           app,
           feedBase: DEFAULT_FEED_BASE,
           cacheDir: join(library.getAppCacheDir(), 'tollmere-updater'),
           kind: library.clientKindFor(ctx.platform, ctx.resourcesDir),
         });
+        // The client quits by itself to install (on macOS through the system's updater), so the quit
+        // is told beforehand what is asking for it.
+        const quitAndInstall = client.quitAndInstall.bind(client);
+        client.quitAndInstall = (silent, runAfter) => {
+          quitFunnel.expectQuit('update');
+          quitAndInstall(silent, runAfter);
+        };
+        return client;
       },
       fetch: (url, init) => ctx.host.net.fetch(url, init),
       logsDir: () => runnerFiles.appLogsDir(),
@@ -194,17 +203,18 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     state: ctx.state,
     readLifecyclePrefs: () => runnerFiles.getLifecyclePrefs(),
     gatewayHealth: () => runner.gatewayHealth(),
-    stopRunner: () => runner.stopRunner(),
+    stopRunner: () => supervision.actions.stop('quit'),
     showMessageBox,
     notify: ctx.notify,
     resumeAfterCancel: () => dashboard.chromeStatePull.start(),
   });
   // The Stop of the strip, the drawer and the tray: asks first while work may be running.
-  const stopGuard = (): Promise<StopResult> =>
+  const stopGuard = (by: 'settings' | 'tray'): Promise<StopResult> =>
     stopRunnerAsking({
       gatewayHealth: () => runner.gatewayHealth(),
-      stopRunner: () => runner.stopRunner(),
+      stopRunner: () => supervision.actions.stop(by),
       showMessageBox,
+      declined: (jobs) => console.log(stopDeclinedLine(by, jobs)),
     });
   const links = createInAppLinks({
     state: ctx.state,
@@ -263,13 +273,13 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
       ctx,
       headless: isHeadless(app.commandLine),
       files: runnerFiles,
-      commands: runner,
       supervision,
       accountClient,
       origins,
       window,
       links,
-      stopRunnerAsking: stopGuard,
+      requestQuit: (cause) => quitFunnel.requestQuit(cause),
+      stopRunnerAsking: () => stopGuard('tray'),
       honorUpdateRequest: () => updater.honorUpdateRequest(),
       broadcastLocal: (event) => modules.broadcastLocal(event),
     }),
@@ -321,7 +331,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
         window,
         dashboard,
         updater: updaterRequests,
-        stopRunnerAsking: stopGuard,
+        stopRunnerAsking: () => stopGuard('settings'),
         broadcastLocal: (event, payload) => modules.broadcastLocal(event, payload),
         refreshTray: () => modules.refreshTray(),
         fleet,
@@ -331,6 +341,7 @@ export function defaultModules(ctx: RootContext, options: DefaultModuleOptions =
     installQuitFunnel: () => {
       app.on('before-quit', (event) => quitFunnel.beforeQuit(event));
     },
+    requestQuit: (cause) => quitFunnel.requestQuit(cause),
     handleLink: async (url) => {
       await links.handleDeepLink(url);
     },

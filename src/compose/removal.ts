@@ -46,20 +46,21 @@ export function removalDeps(w: RemovalWiring): RemovalDeps {
     // The `tollmere` folder in the local application data folder: its `state` holds desktop.json.
     extraPaths: [join(w.files.desktopStatePath(), '..', '..')],
     runUninstall: (args) => w.verbs.runRunnerCapture(args, REMOVE_COMPUTER_TIMEOUT_MS),
-    removeClaudeMcpEntries: (pick) => {
-      w.claudeMcp.removeMcpWhere(pick);
-    },
+    removeClaudeMcpEntries: (pick) => w.claudeMcp.removeMcpWhere(pick),
     forgetApp: () => {
+      const forgotten: string[] = [];
       try {
-        w.app.removeAsDefaultProtocolClient(LINK_SCHEME);
+        if (w.app.removeAsDefaultProtocolClient(LINK_SCHEME)) forgotten.push('the link handler');
       } catch {
         // The registration stays; the rest of the removal goes on.
       }
       try {
+        // Not said in the log: the system gives no answer to show it was done.
         applyLoginItem(w.app, false, w.platform);
       } catch {
         // As above.
       }
+      return forgotten;
     },
     afterExit: (paths) => {
       const command = afterExitCommand(w.platform, w.pid ?? process.pid, paths);

@@ -87,7 +87,7 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
   const claudeRequests = (): ClaudeRequests => {
     const flows = createReauthFlows({
       slot: commands,
-      restartRunner: () => commands.restartRunner(),
+      restartRunner: () => sources.supervision.actions.restart('claude-sign-in'),
       broadcastLocal: sources.broadcastLocal,
       notify: ctx.notify,
     });
@@ -119,8 +119,8 @@ export function registerRequestChannels(sources: RequestChannelSources): void {
     runner: {
       runnerStatus: () => files.status(),
       runnerHealth: () => sources.supervision.runnerHealth(),
-      startRunner: () => commands.startRunner(),
-      restartRunner: () => commands.restartRunner(),
+      startRunner: (by) => sources.supervision.actions.start(by),
+      restartRunner: (by) => sources.supervision.actions.restart(by),
       stopRunnerAsking: () => sources.stopRunnerAsking(),
       autostartStatusReport: () => commands.autostartStatusReport(),
       autostartEnable: () => commands.autostartEnable(),

@@ -15,6 +15,7 @@ import type { BusyVerdict, SupervisorVerdict } from '../shared/verdicts.ts';
 import type { StartupTiming } from '../log/startup-timing.ts';
 import type { UpdaterServices } from '../updates/services.ts';
 import type { LifecyclePrefs, LocalEvent } from '../shared/records.ts';
+import type { QuitCause } from '../quit/quit-story.ts';
 
 /** What the composition root knows about this launch, handed to the modules it builds. */
 export interface RootContext {
@@ -65,6 +66,8 @@ export interface StartupModules {
   installProcessGone(options: ProcessGoneOptions): void;
   declareScheme(protocol: ProtocolRegistrarPort): void;
   installQuitFunnel(): void;
+  /** Quits through the quit funnel, saying what asked. */
+  requestQuit(cause: QuitCause): void;
   // Ready phase.
   installScheme(session: SessionPort, appFolder: string): void;
   armPermissions(sessions: readonly SessionPort[], webOrigin: () => string): void;

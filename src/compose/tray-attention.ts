@@ -5,7 +5,6 @@ import { createAttention } from '../attention/polls.ts';
 import type { AccountClient } from '../account/service-client/client.ts';
 import type { InAppLinks } from '../links/open-in-app.ts';
 import type { RunnerFiles } from '../runner/files/store.ts';
-import type { RunnerCommands } from '../runner/program/commands.ts';
 import type { RunnerSupervision } from '../runner/supervision/supervision.ts';
 import { APP_ICON } from '../shared/app-constants.ts';
 import type { LocalEvent } from '../shared/records.ts';
@@ -19,7 +18,6 @@ export interface TrayAttentionSources {
   readonly ctx: RootContext;
   readonly headless: boolean;
   readonly files: RunnerFiles;
-  readonly commands: RunnerCommands;
   readonly supervision: RunnerSupervision;
   readonly accountClient: AccountClient;
   readonly origins: OriginResolver;
@@ -27,6 +25,8 @@ export interface TrayAttentionSources {
   readonly links: InAppLinks;
   readonly stopRunnerAsking: () => Promise<unknown>;
   readonly honorUpdateRequest: () => Promise<unknown>;
+  /** Quits through the quit funnel, saying what asked. */
+  readonly requestQuit: (cause: 'tray') => void;
   /** The pages' event, reached through the modules so a test's own reaches them too. */
   readonly broadcastLocal: (event: LocalEvent) => void;
 }
@@ -45,10 +45,9 @@ export function trayAndAttention(
     runnerHealth: () => sources.supervision.runnerHealth(),
     gruntAuthState: () => accountClient.gruntAuthState(),
     listWorkspaces: () => sources.files.listWorkspaces(),
-    startRunner: () => sources.commands.startRunner(),
+    startRunner: () => sources.supervision.actions.start('tray'),
     stopRunnerAsking: sources.stopRunnerAsking,
-    // The quit funnel sits on the host's quit.
-    quit: () => ctx.host.app.quit(),
+    quit: () => sources.requestQuit('tray'),
     openInApp: (link, options) => links.openInApp(link, options),
     openFolderSetup: () => window.openFolderSetup(),
     setSettingsOpen: (open) => window.setSettingsOpen(open),

@@ -20,6 +20,8 @@ interface World {
   readonly files: ReturnType<typeof createRunnerFiles>;
   readonly revealed: string[];
   readonly dumps: string;
+  /** What the export said in the log, warnings marked. */
+  readonly lines: string[];
 }
 
 function world(t: TestContext, over: Partial<DiagnosticsSources> = {}): World {
@@ -55,7 +57,19 @@ function world(t: TestContext, over: Partial<DiagnosticsSources> = {}): World {
     },
     readiness: () => Promise.resolve({ generatedAt: 'now', checks: [] }),
   });
-  return { sources: { ...sources, ...over }, home: root.home, files, revealed: host.shell.revealed, dumps };
+  const lines: string[] = [];
+  const said = {
+    log: (line: string) => void lines.push(line),
+    warn: (line: string) => void lines.push(`warn ${line}`),
+  };
+  return {
+    sources: { ...sources, ...said, ...over },
+    home: root.home,
+    files,
+    revealed: host.shell.revealed,
+    dumps,
+    lines,
+  };
 }
 
 test('with no logs and no dumps the archive holds the six records and two "(not found)" logs', async (t) => {
@@ -281,6 +295,22 @@ test('metrics that cannot be read become null; a failed reveal still answers ok;
   assert.equal(readdirSync(join(first.path, '..')).length, 2);
   const metrics = readZip(readFileSync(first.path)).find((e) => e.name === 'metrics.json')!;
   assert.equal(metrics.data.toString('utf8'), 'null');
+});
+
+test('the log says where an export went, and why one failed', async (t) => {
+  const w = world(t);
+  const result = await buildDiagnosticsBundle(w.sources);
+  assert.ok(result.ok);
+  assert.deepEqual(w.lines, [`[diagnostics] exported 8 files to ${result.path}`]);
+
+  // The diagnostics folder's place is taken by a file.
+  const blocked = world(t);
+  const folder = blocked.sources.diagnosticsDir();
+  mkdirSync(join(folder, '..'), { recursive: true });
+  writeFileSync(folder, 'not a folder');
+  await assert.rejects(buildDiagnosticsBundle(blocked.sources), /EEXIST|ENOTDIR/);
+  assert.equal(blocked.lines.length, 1);
+  assert.match(blocked.lines[0] ?? '', /^warn \[diagnostics\] export failed: E(EXIST|NOTDIR)/);
 });
 
 test('the stamp has no ":" or "."', () => {

@@ -54,6 +54,9 @@ export interface DiagnosticsSources {
   now(): Date;
   /** Shows the file in the system file manager. */
   reveal(path: string): void;
+  /** Where the export's line goes; the log's own levels when absent. */
+  log?(line: string): void;
+  warn?(line: string): void;
 }
 
 /** YYYY-MM-DDTHH-MM-SS-mmmZ: the ISO time with every ":" and "." made "-". */
@@ -89,7 +92,37 @@ function rect(r: Rectangle): Rectangle {
 
 const json = (value: unknown): string => JSON.stringify(value ?? null, null, 2) ?? 'null';
 
+/** The export's line in the desktop log: where the file went, or why there is none. */
+export function exportLine(outcome: DiagnosticsResult | { readonly threw: unknown }): {
+  readonly warn: boolean;
+  readonly text: string;
+} {
+  if ('threw' in outcome) {
+    const why = outcome.threw instanceof Error ? outcome.threw.message : String(outcome.threw);
+    return { warn: true, text: `[diagnostics] export failed: ${why}` };
+  }
+  if (!outcome.ok) return { warn: true, text: `[diagnostics] export failed: ${outcome.error}` };
+  return { warn: false, text: `[diagnostics] exported ${outcome.files.length} files to ${outcome.path}` };
+}
+
+/** Writes the bundle and says in the log where it went; a failure still reaches the caller. */
 export async function buildDiagnosticsBundle(sources: DiagnosticsSources): Promise<DiagnosticsResult> {
+  const say = (line: ReturnType<typeof exportLine>): void =>
+    line.warn
+      ? (sources.warn ?? ((text) => console.warn(text)))(line.text)
+      : (sources.log ?? ((text) => console.log(text)))(line.text);
+  let result: DiagnosticsResult;
+  try {
+    result = await writeBundle(sources);
+  } catch (error) {
+    say(exportLine({ threw: error }));
+    throw error;
+  }
+  say(exportLine(result));
+  return result;
+}
+
+async function writeBundle(sources: DiagnosticsSources): Promise<DiagnosticsResult> {
   const now = sources.now();
   const dir = sources.diagnosticsDir();
   mkdirSync(dir, { recursive: true });

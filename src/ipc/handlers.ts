@@ -93,8 +93,9 @@ export function createRequestHandlers(deps: RequestDeps): RequestHandlers {
     // The runner.
     runnerStatus: () => runner.runnerStatus(),
     runnerHealth: () => runner.runnerHealth(),
+    // The pages that ask for these are the Settings drawer's.
     startRunner: async () => {
-      const message = await runner.startRunner();
+      const message = await runner.startRunner('settings');
       changedWithTray();
       return { ok: true, message };
     },
@@ -104,7 +105,7 @@ export function createRequestHandlers(deps: RequestDeps): RequestHandlers {
       return result;
     },
     restartRunner: async () => {
-      const message = await runner.restartRunner();
+      const message = await runner.restartRunner('settings');
       changedWithTray();
       return { ok: true, message };
     },
@@ -172,7 +173,7 @@ export function createRequestHandlers(deps: RequestDeps): RequestHandlers {
     reauthCancel: () => deps.claude.reauthCancel(),
     disconnectClaude: async () => {
       const dropped = await deps.claude.disconnectClaude();
-      await runner.restartRunner();
+      await runner.restartRunner('claude-disconnect');
       runnerChanged();
       return { ok: true, message: dropped.message, revokeUrl: dropped.revokeUrl };
     },

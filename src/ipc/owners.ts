@@ -1,5 +1,6 @@
 // What the request handlers call in the modules that own the work. Each is the slice the handlers use;
 // the composition root hands in the real module, or an honest placeholder until that module exists.
+import type { RunnerActor } from '../runner/supervision/runner-story.ts';
 import type { LifecyclePrefs, SignInResult, UpdateState } from '../shared/records.ts';
 import type { NavTarget } from './arg-rules.ts';
 import type { McpEntryArg, ProjectChoice } from './schema.ts';
@@ -14,9 +15,9 @@ export interface StopAnswer {
 export interface RunnerRequests {
   runnerStatus(): unknown;
   runnerHealth(): Promise<unknown>;
-  /** The start's result sentence, whatever it says. */
-  startRunner(): Promise<string>;
-  restartRunner(): Promise<string>;
+  /** The start's result sentence, whatever it says; `by` names who asked, for the log. */
+  startRunner(by: RunnerActor): Promise<string>;
+  restartRunner(by: RunnerActor): Promise<string>;
   /** Asks first when the stop guard says work may be running; answers a cancelled ask as not stopped. */
   stopRunnerAsking(): Promise<StopAnswer>;
   autostartStatusReport(): Promise<unknown>;

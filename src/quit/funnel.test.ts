@@ -9,6 +9,7 @@ import { createProcessState, type ProcessState } from '../shared/process-state.t
 import type { LifecyclePrefs } from '../shared/records.ts';
 import { makeTempRoot, type TempRoot } from '../../test-support/temp-root.ts';
 import { createQuitFunnel, KEEP_NOTICE, KEEP_NOTICE_TITLE, type QuitFunnel } from './funnel.ts';
+import { CLOSING, KEPT_BY_PREFERENCE } from './quit-story.ts';
 
 const BUSY: GatewayHealth = { ok: true, version: '1.4.0', activeSessions: 0, activeJobs: 2, upstream: null };
 const IDLE: GatewayHealth = { ...BUSY, activeJobs: 0 };
@@ -16,8 +17,10 @@ const STOPPED: StopResult = { ok: true, stopped: true, message: 'runner stop ok'
 
 let roots: TempRoot[] = [];
 const consoleError = console.error;
+const consoleLog = console.log;
 afterEach(() => {
   console.error = consoleError;
+  console.log = consoleLog;
   for (const root of roots) root.cleanup();
   roots = [];
 });
@@ -42,6 +45,8 @@ interface Rig {
   readonly box: ReturnType<typeof heldBox>;
   readonly calls: string[];
   readonly errors: unknown[][];
+  /** The ordinary lines of the log. */
+  readonly said: string[];
   /** Lets every pending continuation run. */
   settle(): Promise<void>;
 }
@@ -102,7 +107,10 @@ function rig(
   window.on('close', (event: PreventableEvent) => funnel.windowClose(event));
   state.win = window;
   console.error = (...args: unknown[]) => void errors.push(args);
+  const said: string[] = [];
+  console.log = (...args: unknown[]) => void said.push(args.join(' '));
   return {
+    said,
     host,
     state,
     funnel,
@@ -234,4 +242,104 @@ test('closing the window hides it to the tray, or quits through the funnel when 
   await idle.settle();
   assert.deepEqual(idle.calls, ['health', 'stop']);
   assert.equal(idle.host.app.exitCode, 0);
+});
+
+test('the log tells every quit: what asked, how the question was answered, and the close', async () => {
+  const rows: Array<{
+    readonly name: string;
+    readonly prefs?: Partial<LifecyclePrefs>;
+    readonly health?: GatewayHealth;
+    readonly ask: (r: Rig) => void;
+    readonly answer?: number;
+    readonly lines: readonly string[];
+  }> = [
+    {
+      name: 'the tray, nothing running',
+      ask: (r) => r.funnel.requestQuit('tray'),
+      lines: ['[quit] quit asked from the tray', CLOSING],
+    },
+    {
+      name: "the system's quit, the runner kept by its setting",
+      prefs: { keepRunnerOnQuit: true },
+      ask: (r) => r.host.app.quit(),
+      lines: ["[quit] quit asked by the system's quit command", KEPT_BY_PREFERENCE, CLOSING],
+    },
+    {
+      name: 'closing the window with hiding off, the work stopped',
+      prefs: { hideToTrayOnClose: false },
+      health: BUSY,
+      ask: (r) => void r.window.requestClose(),
+      answer: 1,
+      lines: [
+        '[quit] quit asked by closing the window (hiding to the tray is off)',
+        '[quit] 2 jobs running: the answer was "Stop them and quit"',
+        CLOSING,
+      ],
+    },
+    {
+      name: 'an update restart over an old runner, the work kept',
+      health: { ...BUSY, activeJobs: null },
+      // The update client asks the platform itself, once told the funnel what is coming.
+      ask: (r) => {
+        r.funnel.expectQuit('update');
+        r.host.app.quit();
+      },
+      answer: 0,
+      lines: [
+        '[quit] quit asked by an update restart',
+        '[quit] work may be running: the answer was "Keep them running"; the runner keeps working',
+        CLOSING,
+      ],
+    },
+    {
+      name: 'a signal, cancelled at the question',
+      health: { ...BUSY, activeJobs: 1 },
+      ask: (r) => r.funnel.requestQuit('SIGTERM'),
+      answer: 2,
+      lines: [
+        '[quit] quit asked by SIGTERM',
+        '[quit] cancelled: 1 job running and the answer was "Cancel"; Tollmere keeps running; another signal ends it at once',
+      ],
+    },
+    {
+      name: 'the tray, cancelled at the question',
+      health: BUSY,
+      ask: (r) => r.funnel.requestQuit('tray'),
+      answer: 2,
+      lines: [
+        '[quit] quit asked from the tray',
+        '[quit] cancelled: 2 jobs running and the answer was "Cancel"; Tollmere keeps running',
+      ],
+    },
+  ];
+  for (const row of rows) {
+    const r = rig({ prefs: row.prefs, health: row.health ?? IDLE });
+    row.ask(r);
+    await r.settle();
+    if (row.answer !== undefined) r.box.open[0]?.answer(row.answer);
+    await r.settle();
+    assert.deepEqual(r.said, row.lines, row.name);
+    assert.equal(r.host.app.exitCode, row.answer === 2 ? null : 0, row.name);
+  }
+});
+
+test('a removal quits with one line before the close; a cancelled quit leaves its cause behind', async () => {
+  const removed = rig({ health: BUSY });
+  removed.state.removingFromComputer = true;
+  removed.funnel.requestQuit('tray');
+  await removed.settle();
+  assert.deepEqual(removed.said, [
+    '[quit] quitting after Tollmere was removed from this computer; nothing to ask, nothing to stop',
+    CLOSING,
+  ]);
+
+  // The tray's quit is cancelled; the next quit comes from the system and is named so.
+  const r = rig({ health: BUSY });
+  r.funnel.requestQuit('tray');
+  await r.settle();
+  r.box.open[0]?.answer(2);
+  await r.settle();
+  r.host.app.quit();
+  await r.settle();
+  assert.equal(r.said.at(-1), "[quit] quit asked by the system's quit command");
 });

@@ -9,6 +9,7 @@ import type { StopResult } from '../runner/program/stop.ts';
 import type { ProcessState } from '../shared/process-state.ts';
 import type { LifecyclePrefs } from '../shared/records.ts';
 import { ask, decide, type ShowMessageBox } from './guard.ts';
+import { CLOSING, KEPT_BY_PREFERENCE, quitAnswerLine, quitAskedLine, type QuitCause } from './quit-story.ts';
 
 export const KEEP_NOTICE_TITLE = 'Tollmere — quitting';
 export const KEEP_NOTICE =
@@ -34,6 +35,10 @@ export interface QuitFunnelDeps {
 export interface QuitFunnel {
   /** The handler of the platform's cancelable quit event. */
   beforeQuit(event: PreventableEvent): void;
+  /** Asks the platform to quit, saying what asked. */
+  requestQuit(cause: QuitCause): void;
+  /** Says what asks for the next quit when it asks the platform by itself (the update client). */
+  expectQuit(cause: QuitCause): void;
   /** What closing the window does, once its placement is saved. */
   windowClose(event: PreventableEvent): void;
 }
@@ -41,9 +46,19 @@ export interface QuitFunnel {
 export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
   const { state } = deps;
   let cleaning = false;
+  /** What asked for the quit that comes next; a quit nothing announced is the system's. */
+  let announced: QuitCause | null = null;
+  let cause: QuitCause = 'system';
 
   function letThrough(): void {
+    // Written before the last pass: the log's buffer goes to disk when the quit goes through.
+    console.log(CLOSING);
     state.quitCleanupDone = true;
+    deps.app.quit();
+  }
+
+  function requestQuit(asked: QuitCause): void {
+    announced = asked;
     deps.app.quit();
   }
 
@@ -56,6 +71,7 @@ export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
       let action: 'keep' | 'stop';
       if (decision.action === 'ask') {
         const answer = await ask(deps.showMessageBox, decision.jobs, 'quit');
+        console.log(quitAnswerLine(answer, decision.jobs, cause));
         if (answer === 'cancel') {
           cancelled();
           return;
@@ -63,6 +79,7 @@ export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
         action = answer;
       } else {
         action = decision.action;
+        if (action === 'keep') console.log(KEPT_BY_PREFERENCE);
       }
       if (action === 'keep') deps.notify(KEEP_NOTICE_TITLE, KEEP_NOTICE);
       else await deps.stopRunner();
@@ -86,10 +103,14 @@ export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
     beforeQuit: (event) => {
       if (state.quitCleanupDone) return;
       event.preventDefault();
+      const asked = announced;
+      announced = null;
       // One quit at a time: a pass during the clean-up (its dialog open, the stop under way) starts
       // nothing; the quit it asked for is already on its way, or the user is cancelling it.
       if (cleaning) return;
       state.isQuitting = true;
+      cause = state.removingFromComputer ? 'removal' : (asked ?? 'system');
+      console.log(quitAskedLine(cause));
       if (state.removingFromComputer) {
         // The runner is already stopped and uninstalled: nothing to ask, nothing to stop.
         letThrough();
@@ -99,6 +120,10 @@ export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
       void cleanUp().finally(() => {
         cleaning = false;
       });
+    },
+    requestQuit,
+    expectQuit: (asked) => {
+      announced = asked;
     },
     windowClose: (event) => {
       if (state.isQuitting) {
@@ -112,7 +137,7 @@ export function createQuitFunnel(deps: QuitFunnelDeps): QuitFunnel {
         if (window && !window.isDestroyed()) window.hide();
         return;
       }
-      deps.app.quit();
+      requestQuit('window');
     },
   };
 }

@@ -53,6 +53,7 @@ test('the stop guard asks only while work may be running, and a declined questio
   ];
   for (const row of rows) {
     const asked: MessageBoxOptions[] = [];
+    const declined: Array<number | null> = [];
     let stops = 0;
     const result = await stopRunnerAsking({
       gatewayHealth: () => Promise.resolve(row.health),
@@ -64,6 +65,7 @@ test('the stop guard asks only while work may be running, and a declined questio
         asked.push(options);
         return Promise.resolve({ response: row.button ?? 0 });
       },
+      declined: (jobs) => void declined.push(jobs),
     });
     assert.deepEqual(result, row.result, row.name);
     assert.deepEqual(
@@ -73,6 +75,9 @@ test('the stop guard asks only while work may be running, and a declined questio
     );
     if (row.asked !== null) assert.deepEqual(asked[0]?.buttons, ['Stop them', 'Cancel'], row.name);
     assert.equal(stops, row.result.stopped ? 1 : 0, row.name);
+    // Told the count it declined with, for the log; a stop that went ahead is said by the stop.
+    const count = row.health.ok ? row.health.activeJobs : null;
+    assert.deepEqual(declined, row.result.stopped ? [] : [count], row.name);
   }
 });
 

@@ -12,6 +12,8 @@ export interface StopGuardDeps {
   /** The verified stop. */
   stopRunner(): Promise<StopResult>;
   readonly showMessageBox: ShowMessageBox;
+  /** Told the job count when the question was declined and nothing was stopped. */
+  declined?(jobs: number | null): void;
 }
 
 /** A failure of the dialog reaches the caller; a declined question stops nothing. */
@@ -19,7 +21,10 @@ export async function stopRunnerAsking(deps: StopGuardDeps): Promise<StopResult>
   const decision = decide({ keepRunnerOnQuit: false, health: await deps.gatewayHealth() });
   if (decision.action === 'ask') {
     const answer = await ask(deps.showMessageBox, decision.jobs, 'stop');
-    if (answer !== 'stop') return { ok: false, stopped: false, message: STOP_DECLINED };
+    if (answer !== 'stop') {
+      deps.declined?.(decision.jobs);
+      return { ok: false, stopped: false, message: STOP_DECLINED };
+    }
   }
   return deps.stopRunner();
 }

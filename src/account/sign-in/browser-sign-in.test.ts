@@ -49,6 +49,7 @@ async function withSignIn(
     reloadDashboard: () => run.steps.push('reload'),
     broadcastLocal: (event) => run.steps.push(event),
     notify: (title, body) => run.notices.push(`${title} / ${body}`),
+    log: (...parts) => run.logs.push(`log ${text(parts)}`),
     warn: (...parts) => run.logs.push(`warn ${text(parts)}`),
     error: (...parts) => run.logs.push(`error ${text(parts)}`),
     now: () => NOW,
@@ -67,7 +68,7 @@ test('a browser that comes back signs in: the PKCE exchange, the cookie, pairing
     assert.deepEqual(await signIn(), { ok: true });
     assert.deepEqual(steps, ['pair (signed in)', 'reload', 'tollmere:authChanged']);
     assert.deepEqual(notices, ['Tollmere / Signed in. This computer is connected.']);
-    assert.deepEqual(logs, []);
+    assert.deepEqual(logs, ['log [signin] signed in; this computer is connected to the account']);
 
     const [page] = kit.service.requestsTo('/auth/desktop');
     const query = new URLSearchParams(page?.query);
@@ -214,7 +215,10 @@ test('a failed pairing still signs in, reloads and tells the pages, with only th
     assert.deepEqual(notices, [
       "Tollmere: signed in, not connected / This computer couldn't connect to your account. Open Settings and click Sign in to try again.",
     ]);
-    assert.deepEqual(logs, ['error [signin] auto-pair failed could not connect this machine (500)']);
+    assert.deepEqual(logs, [
+      'error [signin] auto-pair failed could not connect this machine (500)',
+      'log [signin] signed in, but this computer is not connected to the account',
+    ]);
     assert.equal(set.length, 1);
     assert.deepEqual(
       { domain: set[0]?.domain, secure: set[0]?.secure, url: set[0]?.url },

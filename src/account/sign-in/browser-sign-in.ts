@@ -13,6 +13,9 @@ import { startLoopbackServer, type LoopbackOptions, type LoopbackSignIn } from '
 export const SESSION_COOKIE = 'tollmere_session';
 export const SESSION_COOKIE_LIFE_S = 30 * 24 * 3600;
 export const SIGN_IN_PATH = '/auth/desktop';
+export const SIGNED_IN = '[signin] signed in; this computer is connected to the account';
+export const SIGNED_IN_NOT_CONNECTED =
+  '[signin] signed in, but this computer is not connected to the account';
 
 export interface BrowserSignInDeps {
   /** Where the sign-in page and the exchange are, read at each sign-in. */
@@ -33,6 +36,7 @@ export interface BrowserSignInDeps {
   reloadDashboard(): void;
   broadcastLocal(event: LocalEvent): void;
   notify(title: string, body: string): void;
+  log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
   readonly now?: () => number;
@@ -134,6 +138,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): () => Promise<Sign
           "This computer couldn't connect to your account. Open Settings and click Sign in to try again.",
         );
       }
+      deps.log(paired ? SIGNED_IN : SIGNED_IN_NOT_CONNECTED);
       deps.reloadDashboard();
       deps.broadcastLocal('tollmere:authChanged');
       if (paired) deps.notify('Tollmere', 'Signed in. This computer is connected.');

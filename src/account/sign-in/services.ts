@@ -53,6 +53,7 @@ export interface SignInServices {
 
 export function createSignInServices(deps: SignInServicesDeps): SignInServices {
   const { host, state, origins, account, files, runner } = deps;
+  const log = (...parts: unknown[]): void => console.log(...parts);
   const warn = (...parts: unknown[]): void => console.warn(...parts);
   const error = (...parts: unknown[]): void => console.error(...parts);
   const dashboardSession = () => host.sessions.fromPartition(PARTITION);
@@ -109,6 +110,7 @@ export function createSignInServices(deps: SignInServicesDeps): SignInServices {
       reloadDashboard,
       broadcastLocal: deps.broadcastLocal,
       notify: deps.notify,
+      log,
       warn,
       error,
       callbackTimeoutMs: deps.callbackTimeoutMs,
@@ -126,6 +128,7 @@ export function createSignInServices(deps: SignInServicesDeps): SignInServices {
         broadcastLocal: deps.broadcastLocal,
         refreshTray: deps.refreshTray,
         notify: deps.notify,
+        log,
         error,
       }),
     pairThisDeviceOnSignIn: pairOnSignIn,

@@ -22,6 +22,7 @@ function world(logout: () => Promise<VerbResult>, clearFails = false) {
       broadcastLocal: (event) => steps.push(event),
       refreshTray: () => steps.push('refresh tray'),
       notify: (title, body) => notices.push(`${title} / ${body}`),
+      log: (...parts) => logs.push(`log ${parts.map(String).join(' ')}`),
       error: (...parts) => logs.push(parts.map(String).join(' ')),
     });
   return { run, steps, notices, logs };
@@ -37,11 +38,12 @@ const ALL_STEPS = [
   'refresh tray',
 ];
 
-test('a clean sign-out logs the runner out, clears the cookies and resets the window, saying nothing', async () => {
+test('a clean sign-out logs the runner out, clears the cookies and resets the window, telling only the log', async () => {
   const w = world(() => Promise.resolve({ ok: true, message: 'signed out' }));
   assert.deepEqual(await w.run(), { ok: true });
   assert.deepEqual(w.steps, ALL_STEPS);
   assert.deepEqual(w.notices, []);
+  assert.deepEqual(w.logs, ["log [signout] signed out; the runner's credential was revoked and removed"]);
 });
 
 test('a logout that failed or threw is told to the user, and everything else still happens', async () => {

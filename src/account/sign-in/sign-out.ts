@@ -15,8 +15,11 @@ export interface SignOutDeps {
   broadcastLocal(event: LocalEvent): void;
   refreshTray(): void;
   notify(title: string, body: string): void;
+  log(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
 }
+
+export const SIGNED_OUT = "[signout] signed out; the runner's credential was revoked and removed";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -27,7 +30,8 @@ export async function signOut(deps: SignOutDeps): Promise<{ readonly ok: true }>
   } catch (error) {
     logout = { ok: false, message: messageOf(error) };
   }
-  if (!logout.ok) {
+  if (logout.ok) deps.log(SIGNED_OUT);
+  else {
     deps.error('[signout] runner logout failed', logout.message);
     deps.notify(
       'Tollmere — sign-out incomplete',

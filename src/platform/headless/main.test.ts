@@ -3,11 +3,24 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { buildRunner } from '../../../peers/runner/build.ts';
+import { startServiceManager } from '../../../peers/runner/service-manager.ts';
+import { get, runProgram } from '../../../peers/runner/testing.ts';
 import { isolatedEnv } from '../../../test-support/isolated-env.ts';
 import { makeTempRoot, type TempRoot } from '../../../test-support/temp-root.ts';
+import { REPEAT_WINDOW_MS } from '../../quit/signals.ts';
 
 const root = makeTempRoot();
 after(() => root.cleanup());
@@ -96,6 +109,64 @@ test('a second launch with the same profile hands its link to the first and exit
   third.child.kill('SIGINT');
   const [code] = (await once(third.child, 'exit')) as [number | null];
   assert.equal(code, 0);
+
+  // Each quit is in the log, its last line written before the process ended.
+  const lines = readFileSync(join(root.userdata, 'logs', 'desktop.log'), 'utf8')
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.replace(/^\S+ /, ''));
+  assert.ok(lines.includes('LOG [quit] quit asked by SIGTERM'));
+  assert.ok(lines.includes('LOG [quit] quit asked by SIGINT'));
+  assert.equal(lines.at(-1), 'LOG [quit] closing Tollmere');
+});
+
+test('with work running, Ctrl-C asks and this host cancels; Ctrl-C again ends the process at once', async () => {
+  const temp = makeTempRoot('tm-signal-');
+  try {
+    // The stand-in runner, running two jobs, started as its service would start it.
+    const exe = buildRunner({ dest: join(temp.bin, 'tollmere-runner'), version: '1.5.0' });
+    const runEnv: NodeJS.ProcessEnv = {
+      ...(await quietEnv(temp)),
+      TOLLMERE_RUNNER_EXE: exe,
+      TOLLMERE_PEER_DIR: temp.peer,
+    };
+    writeFileSync(join(temp.peer, 'control.json'), JSON.stringify({ activeJobs: 2 }));
+    const manager = await startServiceManager({ peerDir: temp.peer, env: runEnv });
+    try {
+      for (const verb of ['install', 'start'])
+        assert.equal((await runProgram(exe, ['autostart', verb], { env: runEnv })).code, 0);
+      const gateway = `http://127.0.0.1:${runEnv.TOLLMERE_RUNNER_GATEWAY_PORT}/`;
+      await waitFor(() => manager.daemon() !== null, 'the runner to start');
+
+      const run = launchIn(temp.userdata, [], runEnv);
+      const log = join(temp.userdata, 'logs', 'desktop.log');
+      const logText = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+      await waitFor(() => run.output().includes('[headless]'), 'the headless line');
+      run.child.kill('SIGINT');
+      await waitFor(() => run.output().includes('[quit] cancelled'), 'the question to be cancelled');
+      assert.equal(run.child.exitCode, null, 'the first Ctrl-C leaves the work and the process running');
+
+      // A second press, later than the same press delivered twice could arrive.
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_WINDOW_MS + 100));
+      run.child.kill('SIGINT');
+      const [code] = (await once(run.child, 'exit')) as [number | null];
+      assert.equal(code, 130, run.output());
+      const quit = logText()
+        .split('\n')
+        .map((line) => line.replace(/^\S+ /, ''))
+        .filter((line) => line.includes('[quit]'));
+      assert.deepEqual(quit, [
+        'LOG [quit] quit asked by SIGINT',
+        'LOG [quit] cancelled: 2 jobs running and the answer was "Cancel"; Tollmere keeps running; another signal ends it at once',
+        "WARN [quit] SIGINT again: ending at once, without the quit's clean-up; the runner is left as it is",
+      ]);
+      assert.ok(await get(gateway), 'the runner and its jobs were left running');
+    } finally {
+      await manager.close();
+    }
+  } finally {
+    temp.cleanup();
+  }
 });
 
 /**

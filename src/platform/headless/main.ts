@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headlessUserDataDir } from '../../launch/user-data-dir.ts';
+import { createSignalQuit, QUIT_SIGNALS } from '../../quit/signals.ts';
 import { start } from '../../start.ts';
 import { createHeadlessHost } from './host.ts';
 
@@ -28,6 +29,11 @@ const host = createHeadlessHost({
     setImmediate(() => process.exit(code));
   },
 });
-// Ctrl-C, a termination and the terminal closing all quit through the quit path.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.app.quit());
-start(host, { argv, platform: process.platform });
+const started = start(host, { argv, platform: process.platform });
+// Ctrl-C, a termination and the terminal closing quit through the quit path; another one while that
+// quit is pending ends the process at once, since this host answers every question with Cancel.
+const onSignal = createSignalQuit({
+  quit: (signal) => started.requestQuit(signal),
+  endNow: (signal) => started.endNow(signal),
+});
+for (const signal of QUIT_SIGNALS) process.on(signal, () => onSignal(signal));

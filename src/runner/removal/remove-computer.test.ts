@@ -82,6 +82,7 @@ function deps(run: CaptureResult | (() => Promise<CaptureResult>), claude: Recor
     written: [] as Record<string, unknown>[],
     deleted: [] as string[][],
     forgot: 0,
+    lines: [] as string[],
   };
   const d: RemovalDeps = {
     platform: 'linux',
@@ -97,12 +98,15 @@ function deps(run: CaptureResult | (() => Promise<CaptureResult>), claude: Recor
       const picked = Object.keys(servers).filter((name) => pick(name, servers[name]));
       for (const name of picked) delete servers[name];
       if (picked.length > 0) calls.written.push(servers);
+      return picked;
     },
     forgetApp: () => {
       calls.forgot++;
       throw new Error('registration refused');
     },
-    afterExit: (paths) => calls.deleted.push([...paths]),
+    afterExit: (paths) => void calls.deleted.push([...paths]),
+    log: (line) => void calls.lines.push(line),
+    warn: (line) => void calls.lines.push(`warn ${line}`),
   };
   return { d, calls };
 }
@@ -146,8 +150,11 @@ test('the runner’s refusals leave everything of the application in place', asy
   ];
   for (const [run, want] of rows) {
     const { d, calls } = deps(run, { mcpServers: { tollmere: {} } });
-    assert.deepEqual(await removeFromComputer(d), want);
+    const result = await removeFromComputer(d);
+    assert.deepEqual(result, want);
     assert.deepEqual([calls.written, calls.deleted, calls.forgot], [[], [], 0]);
+    assert.ok(!result.ok);
+    assert.deepEqual(calls.lines, [`warn [removal] not done (${result.refused}): ${result.message}`]);
   }
 });
 
@@ -185,6 +192,11 @@ test('a done removal takes out only the application’s entries, forgets it, and
   assert.deepEqual(calls.deleted, [
     ['/home/ann/.config/Tollmere', '/home/ann/AppData/Local/tollmere', '/opt/t/tollmere-runner.exe'],
   ]);
+  assert.deepEqual(calls.lines, [
+    "[removal] removed: the runner's own files (signed out at the server), Claude Code's MCP entries tollmere; " +
+      'deleting after exit: /home/ann/.config/Tollmere, /home/ann/AppData/Local/tollmere, /opt/t/tollmere-runner.exe',
+    "[removal] skipped: /opt/t/notes.txt (not the runner's file)",
+  ]);
 
   const none = deps(report({ done: true }), { mcpServers: { mine: {} } });
   assert.deepEqual(await removeFromComputer({ ...none.d, platform: 'win32' }), {
@@ -194,6 +206,30 @@ test('a done removal takes out only the application’s entries, forgets it, and
   });
   assert.deepEqual(none.calls.written, [], 'a configuration without our entries is not rewritten');
   assert.deepEqual(none.calls.args, [['uninstall', '--yes', '--json']]);
+});
+
+test('the log says what a done removal removed, what it skipped and what it could not do', async () => {
+  const { d, calls } = deps(
+    report({ done: true, left: [{ path: '/home/ann/tollmere-runner' }, { path: 'tollmere-runner.exe' }] }),
+  );
+  const result = await removeFromComputer({
+    ...d,
+    home: '/home/ann/tollmere-runner',
+    removeClaudeMcpEntries: () => {
+      throw new Error('the configuration does not read whole');
+    },
+    forgetApp: () => ['the link handler'],
+    afterExit: () => {
+      throw new Error('spawn ENOENT');
+    },
+  });
+  assert.ok(result.ok, 'what was left is left; the removal is done');
+  assert.deepEqual(calls.lines, [
+    "[removal] removed: the runner's own files (not signed out at the server), the link handler",
+    '[removal] skipped: /home/ann/tollmere-runner (not safe to delete), tollmere-runner.exe (not safe to delete)',
+    "warn [removal] left in place: Claude Code's MCP entries (its configuration could not be changed), " +
+      '/home/ann/.config/Tollmere, /home/ann/AppData/Local/tollmere (the deletion after exit did not start)',
+  ]);
 });
 
 test('each path is deleted in the normal form that passed the test, so a reported link is never followed', async () => {

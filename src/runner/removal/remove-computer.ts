@@ -51,14 +51,61 @@ export interface RemovalDeps {
   runUninstall(args: readonly string[]): Promise<CaptureResult>;
   /**
    * Deletes the user-scope entries of Claude Code's configuration that `pick` chooses, changing no
-   * other byte of the file and writing it only when there are some; throws, the file as it was, when
-   * the file does not read whole.
+   * other byte of the file and writing it only when there are some; answers their names. Throws, the
+   * file as it was, when the file does not read whole.
    */
-  removeClaudeMcpEntries(pick: (name: string, entry: unknown) => boolean): void;
-  /** Unregisters the link scheme and turns the login item off; each half ignores its own failure. */
-  forgetApp(): void;
+  removeClaudeMcpEntries(pick: (name: string, entry: unknown) => boolean): readonly string[];
+  /**
+   * Unregisters the link scheme and turns the login item off; each half ignores its own failure.
+   * Answers what it saw undone, in words for the log ("the link handler").
+   */
+  forgetApp(): readonly string[];
   /** Starts the deletion that waits for this process to end; returns at once. */
   afterExit(paths: readonly string[]): void;
+  /** Where the removal's lines go; the log's own levels when absent. */
+  log?(line: string): void;
+  warn?(line: string): void;
+}
+
+/** What a done removal did of its own part, for the log. */
+export interface RemovalTally {
+  /** The server signed this computer out. */
+  readonly revoked: boolean;
+  /** The names of the Claude Code entries taken out; null when its configuration could not be changed. */
+  readonly mcpRemoved: readonly string[] | null;
+  readonly forgotten: readonly string[];
+  /** What the deletion after exit was started on; empty when nothing was left to delete. */
+  readonly afterExit: readonly string[];
+  /** The deletion after exit could not be started. */
+  readonly afterExitFailed: boolean;
+  /** Paths left on disk on purpose, each with why. */
+  readonly skipped: readonly string[];
+}
+
+/** The lines a done removal leaves in the log: what it removed, what it skipped, what failed. Pure. */
+export function removalLines(tally: RemovalTally): Array<{ readonly warn: boolean; readonly text: string }> {
+  const removed = [
+    `the runner's own files (${tally.revoked ? 'signed out at the server' : 'not signed out at the server'})`,
+    ...(tally.mcpRemoved?.length ? [`Claude Code's MCP entries ${tally.mcpRemoved.join(', ')}`] : []),
+    ...tally.forgotten,
+  ];
+  const afterExit =
+    tally.afterExit.length > 0 && !tally.afterExitFailed
+      ? `; deleting after exit: ${tally.afterExit.join(', ')}`
+      : '';
+  const lines = [{ warn: false, text: `[removal] removed: ${removed.join(', ')}${afterExit}` }];
+  if (tally.skipped.length > 0)
+    lines.push({ warn: false, text: `[removal] skipped: ${tally.skipped.join(', ')}` });
+  const failed = [
+    ...(tally.mcpRemoved === null
+      ? ["Claude Code's MCP entries (its configuration could not be changed)"]
+      : []),
+    ...(tally.afterExitFailed
+      ? [`${tally.afterExit.join(', ')} (the deletion after exit did not start)`]
+      : []),
+  ];
+  if (failed.length > 0) lines.push({ warn: true, text: `[removal] left in place: ${failed.join(', ')}` });
+  return lines;
 }
 
 function jobCount(value: unknown): number {
@@ -139,6 +186,16 @@ export async function removeFromComputer(
   deps: RemovalDeps,
   options: RemoveOptions = {},
 ): Promise<RemovalResult> {
+  const result = await remove(deps, options);
+  if (!result.ok)
+    say(deps, {
+      warn: true,
+      text: `[removal] not done (${result.refused}): ${result.message}`,
+    });
+  return result;
+}
+
+async function remove(deps: RemovalDeps, options: RemoveOptions): Promise<RemovalResult> {
   const args = options.anyway ? RUNNER_VERBS.uninstallOffline : RUNNER_VERBS.uninstall;
   let run: CaptureResult;
   try {
@@ -161,20 +218,32 @@ export async function removeFromComputer(
     };
   }
 
-  removeOurMcpEntries(deps);
+  const mcpRemoved = removeOurMcpEntries(deps);
+  let forgotten: readonly string[] = [];
   try {
-    deps.forgetApp();
+    forgotten = deps.forgetApp();
   } catch {
     // What is left registered stays; the removal goes on.
   }
-  const paths = deletionList(deps, report.left);
+  const { paths, skipped } = deletionList(deps, report.left);
+  let afterExitFailed = false;
   if (paths.length > 0) {
     try {
       deps.afterExit(paths);
     } catch {
       // The folders stay on disk.
+      afterExitFailed = true;
     }
   }
+  const tally = {
+    revoked: Boolean(report.revoked),
+    mcpRemoved,
+    forgotten,
+    afterExit: paths,
+    afterExitFailed,
+    skipped,
+  };
+  for (const line of removalLines(tally)) say(deps, line);
   const runnerMessage = textOf(report.message);
   const appItself = appItselfSentence(deps.platform);
   return {
@@ -184,24 +253,38 @@ export async function removeFromComputer(
   };
 }
 
-function removeOurMcpEntries(deps: RemovalDeps): void {
+function say(deps: RemovalDeps, line: { readonly warn: boolean; readonly text: string }): void {
+  if (line.warn) (deps.warn ?? ((text) => console.warn(text)))(line.text);
+  else (deps.log ?? ((text) => console.log(text)))(line.text);
+}
+
+/** The names taken out, or null when the file could not be changed. */
+function removeOurMcpEntries(deps: RemovalDeps): readonly string[] | null {
   try {
-    deps.removeClaudeMcpEntries(isOurMcpEntry);
+    return deps.removeClaudeMcpEntries(isOurMcpEntry);
   } catch {
     // The file stays as it was found.
+    return null;
   }
 }
 
-function deletionList(deps: RemovalDeps, left: unknown): string[] {
-  const runnerLeftovers = (Array.isArray(left) ? (left as unknown[]) : [])
+function deletionList(deps: RemovalDeps, left: unknown): { paths: string[]; skipped: string[] } {
+  const reported = (Array.isArray(left) ? (left as unknown[]) : [])
     .map((entry) => (isJsonObject(entry) ? entry.path : undefined))
-    .filter(
-      (path): path is string => typeof path === 'string' && /^tollmere-runner/i.test(lastComponent(path)),
-    );
+    .filter((path): path is string => typeof path === 'string');
+  const isRunners = (path: string) => /^tollmere-runner/i.test(lastComponent(path));
+  const unsafe: string[] = [];
   // Each path is tested and deleted in one and the same form.
-  const normal = [deps.profileDir, ...deps.extraPaths, ...runnerLeftovers].flatMap((path) => {
+  const normal = [deps.profileDir, ...deps.extraPaths, ...reported.filter(isRunners)].flatMap((path) => {
     const form = deletionForm(path);
-    return form !== null && safeToDelete(form, deps.home) ? [form] : [];
+    if (form !== null && safeToDelete(form, deps.home)) return [form];
+    unsafe.push(`${path} (not safe to delete)`);
+    return [];
   });
-  return [...new Set(normal)];
+  const paths = [...new Set(normal)];
+  // What the runner reports left that is not its own stays, unless it is one of the application's.
+  const notRunners = reported
+    .filter((path) => !isRunners(path) && !paths.includes(deletionForm(path) ?? ''))
+    .map((path) => `${path} (not the runner's file)`);
+  return { paths, skipped: [...new Set([...notRunners, ...unsafe])] };
 }

@@ -13,6 +13,7 @@ import type { RunnerFiles } from '../files/store.ts';
 import { runnerHealth, type ServerRecordSource } from './health.ts';
 import type { RunnerResolver } from '../binary/resolution.ts';
 import { createSupervisor, type Supervisor } from './supervisor.ts';
+import { createRunnerActions, type RunnerActions } from './runner-actions.ts';
 import type { BusyVerdict } from '../../shared/verdicts.ts';
 
 export interface RunnerSupervisionOptions {
@@ -23,6 +24,8 @@ export interface RunnerSupervisionOptions {
   /** The account client's cached record of this runner on the server. */
   readonly serverRecord: ServerRecordSource;
   readonly log?: (line: string) => void;
+  /** Where a line about an action that missed its goal goes; the log's warning level when absent. */
+  readonly warn?: (line: string) => void;
   /** How long a started runner has to answer after an upgrade; the supervisor's own when absent. */
   readonly upgradeStartBudgetMs?: number;
   /** The wait between starting a silent runner and probing it; a timer when absent. */
@@ -32,6 +35,8 @@ export interface RunnerSupervisionOptions {
 }
 
 export interface RunnerSupervision extends Provisioner, Supervisor {
+  /** Start, restart and the verified stop for whoever asks, each said in the log with who asked. */
+  readonly actions: RunnerActions;
   runnerHealth(): Promise<RunnerHealth>;
   /** The runner's busy verdict read afresh from its gateway. */
   runnerBusy(): Promise<BusyVerdict>;
@@ -44,6 +49,15 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     swapBinary(src, dest, { platform: context.platform, path: context.path });
   };
   const sameBytes = (a: string, b: string) => resolver.sameBytes(a, b);
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const actions = createRunnerActions({
+    autostartVerb: (action) => commands.autostartVerb(action),
+    stopRunner: () => commands.stopRunner(),
+    probeGateway: () => commands.probeGateway(),
+    pollUntil: (predicate, budgetMs, intervalMs) =>
+      commands.pollUntil(predicate, budgetMs, intervalMs, options.pollClock),
+    write: (line) => (line.warn ? warn : log)(line.text),
+  });
 
   const provisioner = createProvisioner({
     platform: context.platform,
@@ -56,7 +70,7 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     fileExists: (file) => existsSync(file),
     runnerVersionAt: (exe) => commands.runnerVersionAt(exe),
     parseRunnerVersionLine: (line) => commands.parseRunnerVersionLine(line),
-    stopRunner: () => commands.stopRunner(),
+    stopRunner: () => actions.stop('provisioning'),
     autostartStatus: (named) => commands.autostartStatus(named),
     runnerAutostart: (action, named) => commands.autostartVerb(action, named),
     runRunner: (args, how) => commands.runRunner(args, how),
@@ -78,30 +92,32 @@ export function createRunnerSupervision(options: RunnerSupervisionOptions): Runn
     probeGateway: () => commands.probeGateway(),
     gatewayHealth: () => commands.gatewayHealth(),
     startRunner: () => commands.startRunnerResult(),
-    stopRunner: () => commands.stopRunner(),
+    stopRunner: (by) => actions.stop(by),
     pollUntil: (predicate, budgetMs, intervalMs) =>
       commands.pollUntil(predicate, budgetMs, intervalMs, options.pollClock),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
     log: options.log,
+    warn: options.warn,
   });
 
   // A staged copy is left only by a swap killed part-way; the first supervisor run of this process
   // (the launch's) clears it, a link as a link.
   let swept = false;
-  const ensureRunnerRunning: Supervisor['ensureRunnerRunning'] = () => {
+  const ensureRunnerRunning: Supervisor['ensureRunnerRunning'] = (by) => {
     if (!swept) {
       swept = true;
       const removed = sweepStagedCopy(resolver.installedRunnerPath());
       if (removed)
         log(`[runner] removed a staged runner copy left by a swap that did not finish: ${removed}`);
     }
-    return supervisor.ensureRunnerRunning();
+    return supervisor.ensureRunnerRunning(by);
   };
 
   return {
     ...provisioner,
     ...supervisor,
+    actions,
     ensureRunnerRunning,
     runnerHealth: () =>
       runnerHealth({

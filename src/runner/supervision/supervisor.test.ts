@@ -67,6 +67,9 @@ function world(t: TestContext, options: WorldOptions = {}) {
   mkdirSync(stateDir, { recursive: true });
 
   const calls: string[] = [];
+  /** The log's lines, warnings marked, and who each stop was for. */
+  const lines: string[] = [];
+  const stopsBy: string[] = [];
   const healthAnswers = [...(options.health ?? [health('1.5.0')])];
   const stops = [...(options.stops ?? [true])];
   let running = options.running ?? true;
@@ -144,8 +147,9 @@ function world(t: TestContext, options: WorldOptions = {}) {
       running = start.ok && (options.probeAfterStart ?? true);
       return Promise.resolve(start);
     },
-    stopRunner: () => {
+    stopRunner: (by) => {
       calls.push('stopRunner');
+      stopsBy.push(by);
       const stopped = stops.length > 1 ? (stops.shift() ?? true) : (stops[0] ?? true);
       if (stopped) running = false;
       return Promise.resolve({ stopped, message: stopped ? 'runner stop ok' : 'runner stop returned 1' });
@@ -161,18 +165,29 @@ function world(t: TestContext, options: WorldOptions = {}) {
       return Promise.resolve();
     },
     now: () => Date.parse('2026-03-01T00:00:00Z'),
-    log: () => undefined,
+    log: (line) => void lines.push(line),
+    warn: (line) => void lines.push(`warn ${line}`),
     upgradeStartBudgetMs: options.upgradeStartBudgetMs,
   });
-  return { supervisor, calls, installed, bundled, stateDir, backup: `${installed}.previous` };
+  return {
+    supervisor,
+    calls,
+    lines,
+    stopsBy,
+    installed,
+    bundled,
+    stateDir,
+    backup: `${installed}.previous`,
+  };
 }
 
 const POLL = `poll:${UPGRADE_START_BUDGET_MS}/${UPGRADE_POLL_INTERVAL_MS}`;
 
 test('an unpaired computer is provisioned and started without a probe; its verdict says not running', async (t) => {
-  const { supervisor, calls } = world(t, { paired: false });
+  const { supervisor, calls, lines } = world(t, { paired: false });
   const verdict = await supervisor.ensureRunnerRunning();
   assert.deepEqual(calls, ['provisionRunner', 'startRunner']);
+  assert.deepEqual(lines, ['[runner] started by the launch; it waits for sign-in to pair it']);
   assert.deepEqual(verdict, {
     acted: true,
     running: false,
@@ -189,10 +204,11 @@ test('an unpaired computer whose start fails is never told it started', async (t
     'runner start timed out',
   ];
   for (const message of rows) {
-    const { supervisor } = world(t, { paired: false, start: { ok: false, message } });
+    const { supervisor, lines } = world(t, { paired: false, start: { ok: false, message } });
     const verdict = await supervisor.ensureRunnerRunning();
     assert.ok('unpaired' in verdict);
     assert.equal(verdict.started, false);
+    assert.deepEqual(lines, [], 'the launch reports what went wrong');
     assert.equal(
       verdict.message,
       `could not start the runner, so it cannot wait for sign-in to pair it (${message})`,
@@ -207,8 +223,12 @@ test('a silent paired runner: provisioned, marked and started with nothing betwe
     [{ acted: false, error: 'the runner was copied …' }, false, false],
   ];
   for (const [provision, probeAfterStart, blocked] of rows) {
-    const { supervisor, calls } = world(t, { running: false, provision, probeAfterStart });
-    const verdict = await supervisor.ensureRunnerRunning();
+    const { supervisor, calls, lines } = world(t, { running: false, provision, probeAfterStart });
+    const verdict = await supervisor.ensureRunnerRunning('sign-in');
+    assert.deepEqual(
+      lines,
+      probeAfterStart ? ['[runner] started by the sign-in (gateway answered 2.5 s later)'] : [],
+    );
     assert.deepEqual(calls, [
       'probeGateway',
       'provisionRunner',
@@ -253,8 +273,9 @@ test('a running runner with nothing newer to take is left alone: "already runnin
     ],
   ];
   for (const [options, reason, expectedCalls] of rows) {
-    const { supervisor, calls } = world(t, options);
+    const { supervisor, calls, lines } = world(t, options);
     const verdict = await supervisor.ensureRunnerRunning();
+    assert.deepEqual(lines, ['[runner] already running (checked by the launch)']);
     assert.equal(verdict.acted, false);
     assert.ok('upgrade' in verdict);
     assert.equal(verdict.reason, 'already running');
@@ -264,10 +285,12 @@ test('a running runner with nothing newer to take is left alone: "already runnin
 });
 
 test('a newer shipped runner replaces a running idle one, verified by the version the gateway reports', async (t) => {
-  const { supervisor, calls, installed, bundled, backup } = world(t, {
+  const { supervisor, calls, lines, stopsBy, installed, bundled, backup } = world(t, {
     health: [health('1.4.0', 0), health('1.4.0'), health('1.5.0')],
   });
   const verdict = await supervisor.ensureRunnerRunning();
+  assert.deepEqual(stopsBy, ['upgrade']);
+  assert.deepEqual(lines, ['[runner] upgraded 1.4.0 -> 1.5.0']);
   assert.deepEqual(calls, [
     'probeGateway',
     'refusal:replace',
@@ -300,7 +323,7 @@ test('a newer shipped runner replaces a running idle one, verified by the versio
 });
 
 test('an upgraded runner that never reports the shipped version is rolled back byte for byte and restarted', async (t) => {
-  const { supervisor, calls, installed, backup } = world(t, {
+  const { supervisor, calls, lines, stopsBy, installed, backup } = world(t, {
     health: [health('1.4.0', 0), health('1.4.0')],
   });
   const before = readFileSync(installed);
@@ -325,6 +348,11 @@ test('an upgraded runner that never reports the shipped version is rolled back b
     calls.slice(calls.indexOf(POLL) - 1).filter((c) => c !== 'gatewayHealth'),
     ['startRunner', POLL, 'stopRunner', 'swapBinary', 'startRunner', POLL, 'probeGateway'],
   );
+  assert.deepEqual(stopsBy, ['upgrade', 'rollback']);
+  assert.deepEqual(lines, [
+    `[runner] ${verdict.reason}`,
+    '[runner] rolled back: the previous runner is back in place and answering',
+  ]);
 });
 
 test('a start budget given to the supervisor is the one both waits after an upgrade use', async (t) => {
@@ -341,7 +369,7 @@ test('a start budget given to the supervisor is the one both waits after an upgr
 });
 
 test('a rollback whose stop is not proven puts nothing back, starts the runner anyway and says so', async (t) => {
-  const { supervisor, calls, installed, bundled } = world(t, {
+  const { supervisor, calls, lines, installed, bundled } = world(t, {
     health: [health('1.4.0', 0), { ok: false, error: 'connect ECONNREFUSED' }],
     stops: [true, false],
   });
@@ -361,6 +389,10 @@ test('a rollback whose stop is not proven puts nothing back, starts the runner a
   assert.equal(calls.includes('swapBinary'), false);
   assert.equal(calls.at(-3), 'startRunner');
   assert.deepEqual(readFileSync(installed), readFileSync(bundled), 'the new file stays where it landed');
+  assert.equal(
+    lines.at(-1),
+    'warn [runner] rollback failed: the previous runner could not be put back; the runner answers again',
+  );
 });
 
 test('a busy runner holds the upgrade; the one-shot marker lets one upgrade through and is deleted first', async (t) => {

@@ -11,6 +11,7 @@ import { pendingUpgrade } from './pending-upgrade.ts';
 import type { Provisioner } from '../binary/provision.ts';
 import { upgradeAvailability } from './upgrade-availability.ts';
 import { consumeUpgradeNowMarker, upgradeNowMarkerPath } from './upgrade-marker.ts';
+import { rollbackLine, supervisorLine, type RunnerActor } from './runner-story.ts';
 import type { SupervisorVerdict, UpgradeAvailability, UpgradeVerdict } from '../../shared/verdicts.ts';
 
 export const UPGRADE_START_BUDGET_MS = 20_000;
@@ -50,18 +51,20 @@ export interface SupervisorDeps {
   gatewayHealth(): Promise<GatewayHealth>;
   /** `autostart start`: its message, and whether the verb succeeded. */
   startRunner(): Promise<{ readonly ok: boolean; readonly message: string }>;
-  stopRunner(): Promise<{ readonly stopped: boolean; readonly message: string }>;
+  /** The verified stop; `by` names the step that asks, for the log. */
+  stopRunner(by: 'upgrade' | 'rollback'): Promise<{ readonly stopped: boolean; readonly message: string }>;
   pollUntil(predicate: () => Promise<boolean>, budgetMs: number, intervalMs: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
   /** How long a started runner has to answer; `UPGRADE_START_BUDGET_MS` when absent. */
   upgradeStartBudgetMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  warn?: (line: string) => void;
 }
 
 export interface Supervisor {
-  /** Never rejects. */
-  ensureRunnerRunning(): Promise<SupervisorVerdict>;
+  /** Never rejects; `by` names who asked (the launch by default), for the log. */
+  ensureRunnerRunning(by?: RunnerActor): Promise<SupervisorVerdict>;
   upgradeRunnerInPlace(): Promise<UpgradeVerdict>;
   upgradeAvailable(): Promise<UpgradeAvailability>;
   consumeUpgradeNowMarker(): boolean;
@@ -76,6 +79,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
   const startBudget = deps.upgradeStartBudgetMs ?? UPGRADE_START_BUDGET_MS;
   const { provisioner } = deps;
   let held: PendingUpgrade | null = null;
@@ -145,7 +149,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     }
 
     // Nothing is placed over a process that was not proven gone.
-    const stop = await deps.stopRunner();
+    const stop = await deps.stopRunner('upgrade');
     if (!stop.stopped) {
       await deps.startRunner();
       return {
@@ -195,7 +199,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     const reason = SUPERVISOR_TEXTS.rolledBack(wanted, seen);
     log(`[runner] ${reason}`);
     let rolledBack = false;
-    const secondStop = await deps.stopRunner();
+    const secondStop = await deps.stopRunner('rollback');
     if (secondStop.stopped) {
       try {
         deps.swapBinary(backup, installed);
@@ -206,6 +210,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     }
     await deps.startRunner();
     const restored = await deps.pollUntil(() => deps.probeGateway(), startBudget, UPGRADE_POLL_INTERVAL_MS);
+    const seenBack = rollbackLine(rolledBack, restored, startBudget);
+    (seenBack.warn ? warn : log)(seenBack.text);
     return {
       acted: true,
       upgraded: false,
@@ -258,12 +264,16 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   };
 
   return {
-    ensureRunnerRunning: async () => {
+    ensureRunnerRunning: async (by = 'launch') => {
+      let verdict: SupervisorVerdict;
       try {
-        return await supervise();
+        verdict = await supervise();
       } catch (error) {
         return { acted: false, error: errorText(error) };
       }
+      const line = supervisorLine(verdict, by, START_CONFIRMATION_MS);
+      if (line) log(line);
+      return verdict;
     },
     upgradeRunnerInPlace,
     upgradeAvailable,
