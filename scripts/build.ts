@@ -8,7 +8,7 @@ import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts
 import { deploymentDefine } from '../src/shared/deployment.ts';
 import { buildMainBundle } from './main-bundle.ts';
 import { copyPageFonts } from './page-fonts.ts';
-import { buildPageMains, buildPageScripts } from './page-scripts.ts';
+import { buildPageScripts } from './page-scripts.ts';
 import { buildPreloads } from './preloads.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -24,7 +24,6 @@ await buildMainBundle({
 
 await buildPreloads('dist');
 await buildPageScripts();
-await buildPageMains();
 await copyPageFonts();
 
 bundlePeerPrograms();

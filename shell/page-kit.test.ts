@@ -16,61 +16,33 @@ const COVER_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
-// Every page shell: its title, its policy and its scripts in order, shared modules first.
-const SHELLS: [string, string, string, string, string[]][] = [
-  [
-    'chrome.html',
-    'Tollmere',
-    STRIP_POLICY,
-    'chrome.css',
-    ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
-  ],
-  [
-    'settings.html',
-    'Tollmere Settings',
-    STRIP_POLICY,
-    'settings.css',
-    [
-      'kit/plain-error.js',
-      'kit/machine-state.js',
-      'kit/folder-picker.js',
-      'kit/workspace-view.js',
-      'kit/drawer-scope.js',
-      'kit/settings.js',
-    ],
-  ],
-  [
-    'wizard.html',
-    'Welcome to Tollmere',
-    STRIP_POLICY,
-    'wizard.css',
-    ['kit/plain-error.js', 'kit/folder-picker.js', 'kit/wizard.js'],
-  ],
-  ['offline.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/offline.js']],
-  ['signed-out.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/signed-out.js']],
+// Every page shell: its title, its policy, its own stylesheet and its one script.
+const SHELLS: [string, string, string, string, string][] = [
+  ['chrome.html', 'Tollmere', STRIP_POLICY, 'chrome.css', 'kit/chrome.js'],
+  ['settings.html', 'Tollmere Settings', STRIP_POLICY, 'settings.css', 'kit/settings.js'],
+  ['wizard.html', 'Welcome to Tollmere', STRIP_POLICY, 'wizard.css', 'kit/wizard.js'],
+  ['offline.html', 'Tollmere', COVER_POLICY, 'cover.css', 'kit/offline.js'],
+  ['signed-out.html', 'Tollmere', COVER_POLICY, 'cover.css', 'kit/signed-out.js'],
 ];
 
 test('every page shell holds its parts in order, with no inline script or style', async () => {
-  for (const [file, title, policy, own, scripts] of SHELLS) {
+  for (const [file, title, policy, own, script] of SHELLS) {
     const rig = await openPage(browser(), file);
-    const shell = await rig.page.evaluate(
-      (count) => ({
-        lang: document.documentElement.lang,
-        head: [...document.head.children].map((e) =>
-          e instanceof HTMLMetaElement
-            ? e.getAttribute('charset')
-              ? `charset ${e.getAttribute('charset')}`
-              : `${e.httpEquiv || e.name} ${e.content}`
-            : e instanceof HTMLLinkElement
-              ? `${e.rel} ${e.getAttribute('href')}`
-              : `${e.tagName.toLowerCase()} ${e.textContent}`,
-        ),
-        scripts: [...document.scripts].map((s) => s.getAttribute('src')),
-        lastInBody: [...document.body.children].slice(-count).every((e) => e.tagName === 'SCRIPT'),
-        inline: document.querySelectorAll('[style], style, script:not([src])').length,
-      }),
-      scripts.length,
-    );
+    const shell = await rig.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      head: [...document.head.children].map((e) =>
+        e instanceof HTMLMetaElement
+          ? e.getAttribute('charset')
+            ? `charset ${e.getAttribute('charset')}`
+            : `${e.httpEquiv || e.name} ${e.content}`
+          : e instanceof HTMLLinkElement
+            ? `${e.rel} ${e.getAttribute('href')}`
+            : `${e.tagName.toLowerCase()} ${e.textContent}`,
+      ),
+      scripts: [...document.scripts].map((s) => s.getAttribute('src')),
+      lastInBody: document.body.lastElementChild?.tagName === 'SCRIPT',
+      inline: document.querySelectorAll('[style], style, script:not([src])').length,
+    }));
     assert.deepEqual(
       shell,
       {
@@ -84,7 +56,7 @@ test('every page shell holds its parts in order, with no inline script or style'
           'stylesheet brand.css',
           `stylesheet ${own}`,
         ],
-        scripts,
+        scripts: [script],
         lastInBody: true,
         inline: 0,
       },
@@ -97,27 +69,17 @@ test('every page shell holds its parts in order, with no inline script or style'
   }
 });
 
-test('every page asks for all its scripts at once, and none of them holds up the page while it loads', async () => {
-  for (const [file, , , , scripts] of SHELLS) {
+test('every page makes one script request, and its script holds up nothing while it loads', async () => {
+  for (const [file, , , , script] of SHELLS) {
     const rig = await openPage(browser(), file);
     const seen = await rig.page.evaluate(() => ({
       deferred: [...document.scripts].map((s) => s.defer),
-      fetches: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.endsWith('.js'))
-        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.endsWith('.js')),
     }));
-    assert.deepEqual(
-      seen.deferred,
-      scripts.map(() => true),
-      file,
-    );
-    assert.equal(seen.fetches.length, scripts.length, file);
-    // Each one asked for before the first has arrived: one round trip for them all, not one each.
-    const firstArrival = Math.min(...seen.fetches.map((f) => f.end));
-    assert.ok(
-      seen.fetches.every((f) => f.start < firstArrival),
-      `${file}: ${JSON.stringify(seen.fetches)}`,
-    );
+    assert.deepEqual(seen, { deferred: [true], fetched: [`/shell/${script}`] }, file);
     await rig.close();
   }
 });
