@@ -69,6 +69,8 @@ function bundle({ source, globals }: PageEntry, outfile: string) {
   return build({
     ...(globals.length > 0
       ? {
+          // An entry of its own that imports the globals, then the page. It takes no source file name:
+          // named as the page, esbuild would take it for the page itself and leave the page out.
           stdin: {
             contents: `import '${GLOBALS}';\nimport ${JSON.stringify(page)};`,
             resolveDir: ROOT,
@@ -89,7 +91,8 @@ function bundle({ source, globals }: PageEntry, outfile: string) {
   });
 }
 
-/** Writes each page's one script into `outDir` (the shell's kit folder unless told otherwise). */
-export async function buildPageScripts(outDir = join(ROOT, 'shell', 'kit')): Promise<void> {
-  await Promise.all(PAGE_SCRIPTS.map((entry) => bundle(entry, join(outDir, entry.file))));
+/** Writes each page's one script into the shell's kit folder. */
+export async function buildPageScripts(): Promise<void> {
+  const kit = join(ROOT, 'shell', 'kit');
+  await Promise.all(PAGE_SCRIPTS.map((entry) => bundle(entry, join(kit, entry.file))));
 }
