@@ -4,6 +4,7 @@
 // markup, the stylesheets, the fonts it draws with and every script run. Each page answers its reads
 // as a quiet, healthy computer would. Prints the median of the per-pair ratios against the budget.
 // Run by hand after `npm run build`: node --import tsx bench/pages.ts [rounds]
+import { loadavg } from 'node:os';
 import type { BrowserContext } from 'playwright-core';
 import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import { launchBrowser, openPage, PageScript, ROUTED_ORIGIN } from '../test-support/page-harness.ts';
@@ -77,7 +78,14 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+// The machine may be shared: its load beside the figures says how far to trust them.
+const loadAverage = (): string =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
 const browser = await launchBrowser();
+const loadAtStart = loadAverage();
 
 /** One load of `file`, in ms from the navigation's start to its load event's end. */
 async function load(file: string, viewport: Page['viewport'], script: PageScript): Promise<number> {
@@ -110,6 +118,7 @@ try {
   }
 
   console.log(`rounds: ${ROUNDS}, each page loaded beside a blank page, alternating`);
+  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAverage()} at the end`);
   let within = true;
   for (const page of PAGES) {
     const pair = results.get(page.file);

@@ -8,7 +8,7 @@ import { buildShippedRunner, bundlePeerPrograms } from '../peers/runner/build.ts
 import { DEPLOYMENT_VARIABLE, deploymentDefine } from '../src/shared/deployment.ts';
 import { buildMainBundle } from './main-bundle.ts';
 import { copyPageFonts } from './page-fonts.ts';
-import { buildPageMains, buildPageScripts } from './page-scripts.ts';
+import { buildPageScripts } from './page-scripts.ts';
 import { buildPreloads } from './preloads.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -34,7 +34,6 @@ await buildMainBundle({
 
 await buildPreloads('dist');
 await buildPageScripts();
-await buildPageMains();
 await copyPageFonts();
 
 bundlePeerPrograms();

@@ -1,39 +1,88 @@
-// The local pages' scripts, written beside the pages (they allow only same-origin scripts): each shared
-// shell module bundled as a classic script that publishes its exports as one page global, and each
-// page's own script bundled as a classic script that publishes nothing.
-import { build } from 'esbuild';
+// The local pages' scripts, written beside the pages (they allow only same-origin scripts): one classic
+// script per page, so a page makes one script request. Each holds first the shared shell modules the
+// page reads, published as one page global apiece, then the page's own script, which reaches them
+// through those globals.
+import { build, type Plugin } from 'esbuild';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deploymentDefine } from '../src/shared/deployment.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export const PAGE_SCRIPTS = [
-  { source: 'shell/machine-state.ts', global: 'MachineState', file: 'machine-state.js' },
-  { source: 'shell/plain-error.ts', global: 'PlainError', file: 'plain-error.js' },
-  { source: 'shell/update-chip.ts', global: 'UpdateChip', file: 'update-chip.js' },
-  { source: 'shell/drawer-scope.ts', global: 'DrawerScope', file: 'drawer-scope.js' },
-  { source: 'shell/workspace-view.ts', global: 'WorkspaceView', file: 'workspace-view.js' },
-  { source: 'shell/pages/folder-picker.ts', global: 'FolderPicker', file: 'folder-picker.js' },
-] as const;
+/** The shared shell modules, by the page global each is published as. */
+export const SHARED_MODULES = {
+  MachineState: 'shell/machine-state.ts',
+  PlainError: 'shell/plain-error.ts',
+  UpdateChip: 'shell/update-chip.ts',
+  DrawerScope: 'shell/drawer-scope.ts',
+  WorkspaceView: 'shell/workspace-view.ts',
+  FolderPicker: 'shell/pages/folder-picker.ts',
+} as const;
 
-/** Each page's own script, loaded last; it reaches the shared modules through their page globals. */
-export const PAGE_MAINS = [
-  { source: 'shell/pages/chrome.ts', file: 'chrome.js' },
-  { source: 'shell/pages/offline.ts', file: 'offline.js' },
-  { source: 'shell/pages/signed-out.ts', file: 'signed-out.js' },
-  { source: 'shell/pages/settings/main.ts', file: 'settings.js' },
-  { source: 'shell/pages/wizard.ts', file: 'wizard.js' },
-] as const;
+export type PageGlobal = keyof typeof SHARED_MODULES;
 
-function bundle(source: string, outfile: string, globalName?: string) {
+export interface PageEntry {
+  readonly source: string;
+  readonly file: string;
+  /** The shared modules the page reads, published before its own script runs. */
+  readonly globals: readonly PageGlobal[];
+}
+
+/** Each page's one script, by the file its page loads from the kit folder. */
+export const PAGE_SCRIPTS: readonly PageEntry[] = [
+  { source: 'shell/pages/chrome.ts', file: 'chrome.js', globals: ['MachineState', 'UpdateChip'] },
+  { source: 'shell/pages/offline.ts', file: 'offline.js', globals: [] },
+  { source: 'shell/pages/signed-out.ts', file: 'signed-out.js', globals: [] },
+  {
+    source: 'shell/pages/settings/main.ts',
+    file: 'settings.js',
+    globals: ['PlainError', 'MachineState', 'FolderPicker', 'WorkspaceView', 'DrawerScope'],
+  },
+  { source: 'shell/pages/wizard.ts', file: 'wizard.js', globals: ['PlainError', 'FolderPicker'] },
+];
+
+const GLOBALS = 'page-globals';
+
+// The module that publishes the page's globals. It is imported before the page's own module, so it is
+// evaluated first: the page's own script may read the globals as it loads.
+function pageGlobals(globals: readonly PageGlobal[]): Plugin {
+  return {
+    name: GLOBALS,
+    setup(on) {
+      on.onResolve({ filter: new RegExp(`^${GLOBALS}$`) }, () => ({ path: GLOBALS, namespace: GLOBALS }));
+      on.onLoad({ filter: /.*/, namespace: GLOBALS }, () => ({
+        contents: [
+          ...globals.map(
+            (name) => `import * as ${name} from ${JSON.stringify(join(ROOT, SHARED_MODULES[name]))};`,
+          ),
+          `Object.assign(globalThis, { ${globals.join(', ')} });`,
+        ].join('\n'),
+        resolveDir: ROOT,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+function bundle({ source, globals }: PageEntry, outfile: string) {
+  const page = join(ROOT, source);
   return build({
-    entryPoints: [join(ROOT, source)],
+    ...(globals.length > 0
+      ? {
+          // An entry of its own that imports the globals, then the page. It takes no source file name:
+          // named as the page, esbuild would take it for the page itself and leave the page out.
+          stdin: {
+            contents: `import '${GLOBALS}';\nimport ${JSON.stringify(page)};`,
+            resolveDir: ROOT,
+            loader: 'js',
+          },
+          plugins: [pageGlobals(globals)],
+        }
+      : { entryPoints: [page] }),
     outfile,
     bundle: true,
     platform: 'browser',
     format: 'iife',
-    ...(globalName ? { globalName } : {}),
     target: 'es2022',
     // A release's addresses (the product site the drawer links to) are baked in as in the main bundle.
     define: deploymentDefine(process.env.TOLLMERE_DEPLOYMENT),
@@ -42,14 +91,8 @@ function bundle(source: string, outfile: string, globalName?: string) {
   });
 }
 
-/** Writes the shared page scripts into `outDir` (the shell's kit folder unless told otherwise). */
-export async function buildPageScripts(outDir = join(ROOT, 'shell', 'kit')): Promise<void> {
-  await Promise.all(
-    PAGE_SCRIPTS.map(({ source, global, file }) => bundle(source, join(outDir, file), global)),
-  );
-}
-
-/** Writes each page's own script into `outDir` (the shell's kit folder unless told otherwise). */
-export async function buildPageMains(outDir = join(ROOT, 'shell', 'kit')): Promise<void> {
-  await Promise.all(PAGE_MAINS.map(({ source, file }) => bundle(source, join(outDir, file))));
+/** Writes each page's one script into the shell's kit folder. */
+export async function buildPageScripts(): Promise<void> {
+  const kit = join(ROOT, 'shell', 'kit');
+  await Promise.all(PAGE_SCRIPTS.map((entry) => bundle(entry, join(kit, entry.file))));
 }

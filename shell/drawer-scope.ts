@@ -1,7 +1,7 @@
 // What the Settings drawer shows of the readiness report, and the one next step a row may offer: the
 // allow-list of fix actions (each a page-bridge method that takes no argument) and the sections a row
 // may jump to. Pure, and loaded both by the process, whose checks name their steps only from these
-// lists, and, as the page script kit/drawer-scope.js, by the drawer (page global `DrawerScope`).
+// lists, and, inside the drawer's script, by the drawer (page global `DrawerScope`).
 
 /** The runtimes the drawer's Runtimes list shows, in order. */
 export const RUNTIME_ROWS: readonly string[] = Object.freeze(['claude', 'local']);

@@ -1,7 +1,7 @@
 // The one reading of this computer's state, shared by the tray, the strip's connection pill and the
 // Settings drawer, and the small line builders that word the server's time-stamped readings. Pure,
-// and loaded both by the process and, as the page script kit/machine-state.js, by the local pages
-// (page global `MachineState`), so every surface reads the same state from the same inputs.
+// and loaded both by the process and, inside the scripts of the pages that read it, by the local
+// pages (page global `MachineState`), so every surface reads the same state from the same inputs.
 //
 // The inputs come from the process over a page channel: every field may be absent, and a record of
 // the wrong kind reads as absent.

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { FONT_FILES } from '../scripts/page-fonts.ts';
 import { APP_FOLDER, browserPerFile, openPage, ROUTED_ORIGIN } from '../test-support/page-harness.ts';
+import { drawerScript } from '../test-support/settings-drawer.ts';
 
 const browser = browserPerFile();
 
@@ -16,61 +17,84 @@ const COVER_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
-// Every page shell: its title, its policy and its scripts in order, shared modules first.
-const SHELLS: [string, string, string, string, string[]][] = [
-  [
-    'chrome.html',
-    'Tollmere',
-    STRIP_POLICY,
-    'chrome.css',
-    ['kit/machine-state.js', 'kit/update-chip.js', 'kit/chrome.js'],
-  ],
-  [
-    'settings.html',
-    'Tollmere Settings',
-    STRIP_POLICY,
-    'settings.css',
-    [
-      'kit/plain-error.js',
-      'kit/machine-state.js',
-      'kit/folder-picker.js',
-      'kit/workspace-view.js',
-      'kit/drawer-scope.js',
-      'kit/settings.js',
-    ],
-  ],
-  [
-    'wizard.html',
-    'Welcome to Tollmere',
-    STRIP_POLICY,
-    'wizard.css',
-    ['kit/plain-error.js', 'kit/folder-picker.js', 'kit/wizard.js'],
-  ],
-  ['offline.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/offline.js']],
-  ['signed-out.html', 'Tollmere', COVER_POLICY, 'cover.css', ['kit/signed-out.js']],
+interface Shell {
+  readonly file: string;
+  readonly title: string;
+  readonly policy: string;
+  /** The page's own stylesheet, after the kit's two. */
+  readonly own: string;
+  /** The faces it draws with as it loads, preloaded beside its stylesheets. */
+  readonly fonts: readonly string[];
+  /** Its one script. */
+  readonly script: string;
+}
+
+const SANS = 'UbuntuSans-latin.woff2';
+const MONO_BOLD = 'JetBrainsMonoNF-Bold.woff2';
+
+const SHELLS: readonly Shell[] = [
+  {
+    file: 'chrome.html',
+    title: 'Tollmere',
+    policy: STRIP_POLICY,
+    own: 'chrome.css',
+    fonts: [SANS, MONO_BOLD],
+    script: 'kit/chrome.js',
+  },
+  {
+    file: 'settings.html',
+    title: 'Tollmere Settings',
+    policy: STRIP_POLICY,
+    own: 'settings.css',
+    fonts: [SANS, 'JetBrainsMonoNF-Regular.woff2', 'JetBrainsMonoNF-Medium.woff2'],
+    script: 'kit/settings.js',
+  },
+  {
+    file: 'wizard.html',
+    title: 'Welcome to Tollmere',
+    policy: STRIP_POLICY,
+    own: 'wizard.css',
+    fonts: [SANS, MONO_BOLD],
+    script: 'kit/wizard.js',
+  },
+  {
+    file: 'offline.html',
+    title: 'Tollmere',
+    policy: COVER_POLICY,
+    own: 'cover.css',
+    fonts: [SANS, MONO_BOLD],
+    script: 'kit/offline.js',
+  },
+  {
+    file: 'signed-out.html',
+    title: 'Tollmere',
+    policy: COVER_POLICY,
+    own: 'cover.css',
+    fonts: [SANS, MONO_BOLD],
+    script: 'kit/signed-out.js',
+  },
 ];
 
 test('every page shell holds its parts in order, with no inline script or style', async () => {
-  for (const [file, title, policy, own, scripts] of SHELLS) {
+  for (const { file, title, policy, own, fonts, script } of SHELLS) {
     const rig = await openPage(browser(), file);
-    const shell = await rig.page.evaluate(
-      (count) => ({
-        lang: document.documentElement.lang,
-        head: [...document.head.children].map((e) =>
-          e instanceof HTMLMetaElement
-            ? e.getAttribute('charset')
-              ? `charset ${e.getAttribute('charset')}`
-              : `${e.httpEquiv || e.name} ${e.content}`
-            : e instanceof HTMLLinkElement
-              ? `${e.rel} ${e.getAttribute('href')}`
-              : `${e.tagName.toLowerCase()} ${e.textContent}`,
-        ),
-        scripts: [...document.scripts].map((s) => s.getAttribute('src')),
-        lastInBody: [...document.body.children].slice(-count).every((e) => e.tagName === 'SCRIPT'),
-        inline: document.querySelectorAll('[style], style, script:not([src])').length,
-      }),
-      scripts.length,
-    );
+    const shell = await rig.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      head: [...document.head.children].map((e) =>
+        e instanceof HTMLMetaElement
+          ? e.getAttribute('charset')
+            ? `charset ${e.getAttribute('charset')}`
+            : `${e.httpEquiv || e.name} ${e.content}`
+          : e instanceof HTMLLinkElement
+            ? e.rel === 'preload'
+              ? `preload ${e.as} ${e.type} ${e.crossOrigin} ${e.getAttribute('href')}`
+              : `${e.rel} ${e.getAttribute('href')}`
+            : `${e.tagName.toLowerCase()} ${e.textContent}`,
+      ),
+      scripts: [...document.scripts].map((s) => s.getAttribute('src')),
+      lastInBody: document.body.lastElementChild?.tagName === 'SCRIPT',
+      inline: document.querySelectorAll('[style], style, script:not([src])').length,
+    }));
     assert.deepEqual(
       shell,
       {
@@ -83,8 +107,9 @@ test('every page shell holds its parts in order, with no inline script or style'
           'stylesheet kit.css',
           'stylesheet brand.css',
           `stylesheet ${own}`,
+          ...fonts.map((font) => `preload font font/woff2 anonymous fonts/${font}`),
         ],
-        scripts,
+        scripts: [script],
         lastInBody: true,
         inline: 0,
       },
@@ -97,27 +122,47 @@ test('every page shell holds its parts in order, with no inline script or style'
   }
 });
 
-test('every page asks for all its scripts at once, and none of them holds up the page while it loads', async () => {
-  for (const [file, , , , scripts] of SHELLS) {
+test('every page makes one script request, and its script holds up nothing while it loads', async () => {
+  for (const { file, script } of SHELLS) {
     const rig = await openPage(browser(), file);
     const seen = await rig.page.evaluate(() => ({
       deferred: [...document.scripts].map((s) => s.defer),
-      fetches: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.endsWith('.js'))
-        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.endsWith('.js')),
     }));
+    assert.deepEqual(seen, { deferred: [true], fetched: [`/shell/${script}`] }, file);
+    await rig.close();
+  }
+});
+
+// A face fetched only once the stylesheet has arrived costs the page a round trip; one preloaded that
+// the page does not draw with costs it a request for nothing; one preloaded in a way its face cannot
+// use is fetched twice.
+test('every page preloads exactly the faces it draws with as it loads, and fetches each once', async () => {
+  for (const { file } of SHELLS) {
+    const rig = await openPage(browser(), file, file === 'settings.html' ? { script: drawerScript() } : {});
+    const seen = await rig.page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        fetched: performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.endsWith('.woff2'))
+          .sort(),
+        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+          .map((link) => new URL(link.href).pathname)
+          .sort(),
+        drawnWith: [...document.fonts].filter((face) => face.status === 'loaded').length,
+      };
+    });
     assert.deepEqual(
-      seen.deferred,
-      scripts.map(() => true),
+      seen,
+      { fetched: seen.preloaded, preloaded: seen.preloaded, drawnWith: seen.preloaded.length },
       file,
     );
-    assert.equal(seen.fetches.length, scripts.length, file);
-    // Each one asked for before the first has arrived: one round trip for them all, not one each.
-    const firstArrival = Math.min(...seen.fetches.map((f) => f.end));
-    assert.ok(
-      seen.fetches.every((f) => f.start < firstArrival),
-      `${file}: ${JSON.stringify(seen.fetches)}`,
-    );
+    assert.ok(seen.preloaded.length > 0, file);
     await rig.close();
   }
 });

@@ -1,92 +1,66 @@
-// The page-script form of the shared readings, loaded into a real page under the local pages'
-// script policy, must publish the same members and answer exactly as the process's modules do.
+// The shared shell modules as the pages load them, each published in its page's one script as a page
+// global: every page publishes the globals it reads, with the same members as the process's modules,
+// and they answer exactly as those modules do.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildPageScripts, PAGE_SCRIPTS } from '../scripts/page-scripts.ts';
-import { CHROMIUM_FLAGS, findChromium } from '../test-support/chromium.ts';
+import { test } from 'node:test';
+import { PAGE_SCRIPTS, type PageGlobal } from '../scripts/page-scripts.ts';
 import { healthySnapshot } from '../test-support/health-snapshot.ts';
+import { browserPerFile, openPage, type PageRig } from '../test-support/page-harness.ts';
+import { drawerScript } from '../test-support/settings-drawer.ts';
+import * as DrawerScope from './drawer-scope.ts';
 import * as MachineState from './machine-state.ts';
 import * as PlainError from './plain-error.ts';
-import * as DrawerScope from './drawer-scope.ts';
-import * as WorkspaceView from './workspace-view.ts';
 import * as FolderPicker from './pages/folder-picker.ts';
+import * as UpdateChip from './update-chip.ts';
+import * as WorkspaceView from './workspace-view.ts';
 
 type Modules = { MachineState: typeof MachineState; PlainError: typeof PlainError };
 
-// The local pages' own policy: scripts only from the page's origin, no request of its own.
-const PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; connect-src 'none'">
-<title>Tollmere</title></head>
-<body>${PAGE_SCRIPTS.map((s) => `<script src="kit/${s.file}"></script>`).join('')}</body></html>`;
+const MODULES: Record<PageGlobal, object> = {
+  MachineState,
+  PlainError,
+  UpdateChip,
+  DrawerScope,
+  WorkspaceView,
+  FolderPicker,
+};
 
-let outDir: string;
-let server: Server;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
+const browser = browserPerFile();
 
-before(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'tm-page-scripts-'));
-  await buildPageScripts(outDir);
-  server = createServer((req, res) => {
-    const script = PAGE_SCRIPTS.find((s) => req.url === `/kit/${s.file}`);
-    if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-    } else if (script) {
-      res
-        .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })
-        .end(readFileSync(join(outDir, script.file)));
-    } else {
-      res.writeHead(404).end('not found');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const executablePath = findChromium();
-  assert.ok(executablePath, 'chromium is needed for the page tests');
-  browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
-  page = await browser.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') pageErrors.push(m.text());
-  });
-  const { port } = server.address() as AddressInfo;
-  await page.goto(`http://127.0.0.1:${port}/`);
+test('every page publishes the globals it reads, with the same members as their modules, and no other', async () => {
+  for (const { file, globals } of PAGE_SCRIPTS) {
+    const page = file.replace(/\.js$/, '.html');
+    const rig = await openPage(browser(), page);
+    const published = await rig.page.evaluate((names) => {
+      const g = globalThis as unknown as Record<string, object | undefined>;
+      return Object.fromEntries(names.map((name) => [name, g[name] ? Object.keys(g[name]).sort() : null]));
+    }, Object.keys(MODULES));
+    await rig.close();
+    assert.deepEqual(
+      published,
+      Object.fromEntries(
+        Object.entries(MODULES).map(([name, module]) => [
+          name,
+          globals.includes(name as PageGlobal) ? Object.keys(module).sort() : null,
+        ]),
+      ),
+      page,
+    );
+  }
 });
 
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-test('the page scripts load under the page policy and publish both globals with the same members', async () => {
-  const members = await page.evaluate(() => {
-    const g = globalThis as unknown as Record<string, object | undefined>;
-    return {
-      MachineState: g.MachineState ? Object.keys(g.MachineState).sort() : null,
-      PlainError: g.PlainError ? Object.keys(g.PlainError).sort() : null,
-    };
-  });
-  assert.deepEqual(pageErrors, []);
-  assert.deepEqual(members, {
-    MachineState: Object.keys(MachineState).sort(),
-    PlainError: Object.keys(PlainError).sort(),
-  });
-  assert.deepEqual(
-    await page.evaluate(() => {
-      const { MachineState: m } = globalThis as unknown as Modules;
-      return [m.RUNNER_ALIVE_S, m.AS_OF_AFTER_S];
-    }),
-    [MachineState.RUNNER_ALIVE_S, MachineState.AS_OF_AFTER_S],
-  );
-});
+// The drawer publishes both readings; it answers every read, so its own script runs clean.
+async function inDrawer<T>(read: (rig: PageRig) => Promise<T>): Promise<T> {
+  const rig = await openPage(browser(), 'settings.html', { script: drawerScript() });
+  try {
+    const result = await read(rig);
+    assert.deepEqual(await rig.violations(), []);
+    assert.deepEqual(rig.errors, []);
+    return result;
+  } finally {
+    await rig.close();
+  }
+}
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const ago = (s: number): string => new Date(NOW - s * 1000).toISOString();
@@ -208,22 +182,13 @@ const CALLS: [keyof Modules, string, unknown[]][] = [
 
 type Call = (...args: unknown[]) => unknown;
 
-test("the drawer's page globals publish their modules' members", async () => {
-  const members = await page.evaluate(() => {
-    const g = globalThis as unknown as Record<string, object | undefined>;
-    return ['DrawerScope', 'WorkspaceView', 'FolderPicker'].map((name) => Object.keys(g[name] ?? {}).sort());
-  });
-  assert.deepEqual(
-    members,
-    [DrawerScope, WorkspaceView, FolderPicker].map((m) => Object.keys(m).sort()),
-  );
-});
-
 test('the page and the process answer every call alike', async () => {
-  const inPage = await page.evaluate((calls) => {
-    const g = globalThis as unknown as Record<string, Record<string, Call>>;
-    return calls.map(([global, member, args]) => g[global][member](...args));
-  }, CALLS);
+  const inPage = await inDrawer((rig) =>
+    rig.page.evaluate((calls) => {
+      const g = globalThis as unknown as Record<string, Record<string, Call>>;
+      return calls.map(([global, member, args]) => g[global][member](...args));
+    }, CALLS),
+  );
   const inProcess = CALLS.map(([global, member, args]) => {
     const modules = { MachineState, PlainError } as unknown as Record<string, Record<string, Call>>;
     return modules[global][member](...args);
@@ -234,10 +199,12 @@ test('the page and the process answer every call alike', async () => {
 
 test('an error made in the page reads as the same error made in the process', async () => {
   const messages = ['connect ECONNREFUSED 127.0.0.1:31417', 'could not change autostart', ''];
-  const inPage = await page.evaluate((list) => {
-    const { PlainError: p } = globalThis as unknown as Modules;
-    return list.map((m) => p.plainError(new Error(m)));
-  }, messages);
+  const inPage = await inDrawer((rig) =>
+    rig.page.evaluate((list) => {
+      const { PlainError: p } = globalThis as unknown as Modules;
+      return list.map((m) => p.plainError(new Error(m)));
+    }, messages),
+  );
   assert.deepEqual(
     inPage,
     messages.map((m) => PlainError.plainError(new Error(m))),

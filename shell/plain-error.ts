@@ -1,6 +1,6 @@
 // Turns an error, or a text that may be one, into one sentence a person can act on, with the raw
-// text kept whole beside it for a report. Pure, and loaded both by the process and, as the page
-// script kit/plain-error.js, by the local pages (page global `PlainError`).
+// text kept whole beside it for a report. Pure, and loaded both by the process and, inside the
+// scripts of the pages that read it, by the local pages (page global `PlainError`).
 
 export interface PlainError {
   /** The sentence to show. */

@@ -1,6 +1,6 @@
 // What the strip's update chip says and whether it shows, from the updater's state or from the answer to
-// a restart click. Pure, and loaded both by the process and, as the page script kit/update-chip.js, by
-// the strip (page global `UpdateChip`). Its inputs come over a page channel, so any field may be absent.
+// a restart click. Pure, and loaded both by the process and, inside the strip's script, by the strip
+// (page global `UpdateChip`). Its inputs come over a page channel, so any field may be absent.
 
 export const LEAD = 'Update ready \u00b7 ';
 export const ACTION = 'Restart';

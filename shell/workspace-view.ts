@@ -1,6 +1,6 @@
 // How the drawer's folder list reads: ordinary rows, and one card per project claimed by more than one
 // folder, where the user keeps the real folder and unbinds the others. Pure, and loaded both by the
-// process and, as the page script kit/workspace-view.js, by the drawer (page global `WorkspaceView`).
+// process and, inside the drawer's script, by the drawer (page global `WorkspaceView`).
 
 /** A registered folder as the list reads it; fields of another kind read as empty. */
 export interface FolderRow {

@@ -27,7 +27,7 @@ export const APP_FOLDER = join(import.meta.dirname, '..');
 export const SHOTS_FOLDER = join(APP_FOLDER, '.screenshots');
 
 // What the build puts beside the pages; without it every page would load half-styled and scriptless.
-const BUILT = ['shell/kit/offline.js', 'shell/kit/machine-state.js', 'shell/fonts/UbuntuSans-latin.woff2'];
+const BUILT = ['shell/kit/offline.js', 'shell/kit/settings.js', 'shell/fonts/UbuntuSans-latin.woff2'];
 
 /** One browser per test file; fails with a clear message when there is no chromium or no build. */
 export async function launchBrowser(): Promise<Browser> {

@@ -8,7 +8,6 @@ import {
   browserPerFile,
   openPage,
   PageScript,
-  ROUTED_ORIGIN,
   type PageOptions,
   type PageRig,
 } from '../../test-support/page-harness.ts';
@@ -54,8 +53,13 @@ function wizardState(f: StateFields = {}) {
 }
 
 // The folder picker is its own widget with its own tests; here a stand-in records how the wizard mounts
-// it and lets a test play its two callbacks.
-const PICKER_STAND_IN = `window.FolderPicker = {
+// it and lets a test play its two callbacks. It is in place before the page loads, and the picker the
+// page's script publishes cannot replace it.
+const PICKER_STAND_IN = `Object.defineProperty(window, 'FolderPicker', {
+  set() {},
+  get() { return this.__pickerStandIn; },
+});
+window.__pickerStandIn = {
   mounts: [],
   mount(host, bridge, options) {
     const b = document.createElement('button');
@@ -69,9 +73,7 @@ const PICKER_STAND_IN = `window.FolderPicker = {
 };`;
 
 async function withPickerStandIn(context: BrowserContext): Promise<void> {
-  await context.route(`${ROUTED_ORIGIN}/shell/kit/folder-picker.js`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: PICKER_STAND_IN }),
-  );
+  await context.addInitScript({ content: PICKER_STAND_IN });
 }
 
 // Acknowledged before load, so the checklist shows.
