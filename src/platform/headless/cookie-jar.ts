@@ -6,17 +6,12 @@
 // What it assumes of the real store is listed in electron-assumptions.md.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import {
-  canonicalDomain,
-  Cookie,
-  cookieCompare,
-  CookieJar as ToughCookieJar,
-  MemoryCookieStore,
-} from 'tough-cookie';
+import type { Cookie, CookieJar as ToughCookieJar, MemoryCookieStore } from 'tough-cookie';
 import { keepDamaged } from '../../shared/keep-damaged.ts';
 import { parseJsonFileText } from '../../shared/read-json.ts';
 import { writePrivate } from '../../shared/replace-file.ts';
 import type { Cookie as CookieRecord, CookieDetails, CookieFilter, CookiesPort } from '../port/index.ts';
+import { cookieLibrary } from './cookie-library.ts';
 
 type SameSite = CookieRecord['sameSite'];
 
@@ -106,7 +101,7 @@ function readStoreFile(text: string): Cookie[] | null {
   if (!Array.isArray(parsed.cookies)) return null;
   const cookies: Cookie[] = [];
   for (const entry of parsed.cookies) {
-    const cookie = Cookie.fromJSON(entry);
+    const cookie = cookieLibrary().Cookie.fromJSON(entry);
     // A record the store could not have written is left out; the others stay.
     const sound =
       cookie &&
@@ -120,14 +115,8 @@ function readStoreFile(text: string): Cookie[] | null {
 }
 
 export class CookieJar implements CookiesPort {
-  // The store is synchronous: each of its callbacks has run when the call returns.
-  private readonly store = new MemoryCookieStore();
-  private readonly jar = new ToughCookieJar(this.store, {
-    // Secure cookies come from, and go to, https only; a name prefix that asks more than the cookie
-    // gives is refused, as the real store refuses it.
-    allowSecureOnLocal: false,
-    prefixSecurity: 'strict',
-  });
+  /** Made at the first cookie the store holds or is asked to hold; until then the store is empty. */
+  private kept: { readonly store: MemoryCookieStore; readonly jar: ToughCookieJar } | null = null;
 
   /** `file` is where a persistent store keeps its cookies; null keeps them in memory only. */
   constructor(
@@ -162,7 +151,7 @@ export class CookieJar implements CookiesPort {
       if (unfit(name) || unfit(value) || name.includes('=') || (!name && !value))
         throw new Error('Failed to parse cookie');
       const asked = details.expirationDate;
-      const cookie = new Cookie({
+      const cookie = new (cookieLibrary().Cookie)({
         key: name,
         value,
         domain: details.domain || null,
@@ -199,7 +188,7 @@ export class CookieJar implements CookiesPort {
 
   /** Drops every cookie, and the file's copy at once, so a signed-out store stays signed out. */
   clear(): void {
-    this.jar.removeAllCookiesSync();
+    this.kept?.jar.removeAllCookiesSync();
     this.writeNow();
   }
 
@@ -221,7 +210,7 @@ export class CookieJar implements CookiesPort {
   storeFromResponse(url: string, lines: readonly string[], context: CookieContext): void {
     const from = new URL(url);
     for (const line of lines) {
-      const cookie = Cookie.parse(line);
+      const cookie = cookieLibrary().Cookie.parse(line);
       if (!cookie) continue;
       if (!context.sameSite && cookie.sameSite !== 'none') continue;
       try {
@@ -242,7 +231,7 @@ export class CookieJar implements CookiesPort {
     if (cookies.length === 0 && !existsSync(this.file)) return;
     // A file this store cannot read loses nothing: its bytes are kept beside it first.
     keepDamaged(this.file, (text) => readStoreFile(text) !== null, 'does not hold a cookie store');
-    writePrivate(this.file, JSON.stringify({ ...this.jar.serializeSync(), cookies }));
+    writePrivate(this.file, JSON.stringify({ ...this.library().jar.serializeSync(), cookies }));
   }
 
   /**
@@ -254,7 +243,8 @@ export class CookieJar implements CookiesPort {
     if (cookie.domain) {
       const domain = cookie.cdomain();
       if (!domain) throw new Error('Failed to get cookie domain');
-      const hostOnly = hasNoRegistrableDomain(url.hostname) && domain === canonicalDomain(url.hostname);
+      const hostOnly =
+        hasNoRegistrableDomain(url.hostname) && domain === cookieLibrary().canonicalDomain(url.hostname);
       cookie.domain = hostOnly ? null : domain;
     }
     const nowMs = this.now();
@@ -266,33 +256,52 @@ export class CookieJar implements CookiesPort {
       : end === Infinity
         ? 'Infinity'
         : new Date(Math.min(end, nowMs + MAX_AGE_MS));
-    const stored = this.jar.setCookieSync(cookie, url.href, { now: new Date(nowMs) });
+    const stored = this.library().jar.setCookieSync(cookie, url.href, { now: new Date(nowMs) });
     if (stored && expired) this.drop(stored);
   }
 
   private drop(cookie: Cookie): void {
     // Stored cookies always have a domain and a path.
-    this.store.removeCookie(cookie.domain ?? '', cookie.path ?? '', cookie.key, () => undefined);
+    this.kept?.store.removeCookie(cookie.domain ?? '', cookie.path ?? '', cookie.key, () => undefined);
   }
 
   /** The live cookies that apply to the address, most specific path first, then the oldest. */
   private matching(url: string): Cookie[] {
+    if (this.kept === null) return [];
     const nowMs = this.now();
     // Expiry is judged here, on this store's clock.
-    return this.jar
+    return this.kept.jar
       .getCookiesSync(url, { expire: false, http: true, sort: true })
       .filter((c) => endOf(c) > nowMs);
   }
 
   /** Every live cookie, dropping the expired ones, in the store's order. */
   private live(): Cookie[] {
+    if (this.kept === null) return [];
     const nowMs = this.now();
     let all: Cookie[] = [];
-    this.store.getAllCookies((error, cookies) => {
+    this.kept.store.getAllCookies((error, cookies) => {
       if (!error && cookies) all = cookies;
     });
     for (const c of all) if (endOf(c) <= nowMs) this.drop(c);
-    return all.filter((c) => endOf(c) > nowMs).sort(cookieCompare);
+    return all.filter((c) => endOf(c) > nowMs).sort(cookieLibrary().cookieCompare);
+  }
+
+  /** The library's store and jar, made at their first use. */
+  private library(): { readonly store: MemoryCookieStore; readonly jar: ToughCookieJar } {
+    if (this.kept === null) {
+      const { CookieJar: Jar, MemoryCookieStore: Store } = cookieLibrary();
+      // The store is synchronous: each of its callbacks has run when the call returns.
+      const store = new Store();
+      const jar = new Jar(store, {
+        // Secure cookies come from, and go to, https only; a name prefix that asks more than the
+        // cookie gives is refused, as the real store refuses it.
+        allowSecureOnLocal: false,
+        prefixSecurity: 'strict',
+      });
+      this.kept = { store, jar };
+    }
+    return this.kept;
   }
 
   private load(file: string): void {
@@ -305,7 +314,7 @@ export class CookieJar implements CookiesPort {
     }
     const nowMs = this.now();
     for (const cookie of readStoreFile(text) ?? []) {
-      if (endOf(cookie) > nowMs) this.store.putCookie(cookie, () => undefined);
+      if (endOf(cookie) > nowMs) this.library().store.putCookie(cookie, () => undefined);
     }
   }
 }
