@@ -8,7 +8,20 @@
 // scan runs that no other attempt rescans, and the shapes a regular expression would rescan (a token of
 // dot-separated segments, a key found by a word inside it, a private-key block) are matched by hand.
 // Most texts hold no secret at all, so each rule first asks a cheap question that every match answers
-// yes (a fixed prefix, a character, a word); a text that answers no skips the rule.
+// yes (a fixed prefix, a character, a word); a text that answers no skips the rule. Over a text of many
+// lines (a block of a log file) a rule reads only the lines that hold its anchor, a place every match
+// holds, found by `indexOf` or by one scan for words that the rules share.
+import {
+  atBeginnings,
+  derived,
+  earliest,
+  LineScan,
+  literal,
+  onAnchoredLines,
+  oneOf,
+  listed,
+  type Anchor,
+} from './anchored-lines.ts';
 
 /** The texts a redaction writes. */
 export interface Markers {
@@ -28,6 +41,11 @@ export interface SecretRule {
   /** False only for a text in which the rule cannot match: every match meets it. */
   readonly mayMatch: (text: string) => boolean;
   readonly apply: (text: string) => string;
+  /**
+   * With the 'line' reach: the same as `apply`, reading only where the rule's anchors say a match may
+   * stand, the searches for them shared through `scan`.
+   */
+  readonly applyAnchored?: (scan: LineScan) => string;
 }
 
 /**
@@ -52,6 +70,14 @@ const CREDENTIAL_KEYS =
   'password|passwd|secret|client_secret|private_key|api_key|apikey|api-key|x-api-key|authorization|' +
   'proxy-authorization|cookie|set-cookie|tollmere_session';
 
+/**
+ * The letters of a pattern in either case, for an expression without the "i" flag: one that refers back
+ * to a group, which V8 compares slowly in a text of two-byte characters when the flag is set.
+ */
+const anyCaseLetters = (pattern: string): string =>
+  pattern.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
+const CREDENTIAL_KEYS_ANY_CASE = anyCaseLetters(CREDENTIAL_KEYS);
+
 /** Not preceded by a character that would make the key part of a longer name. */
 const KEY_START = '(?<![A-Za-z0-9_-])';
 /** At a word's start, or just after a JSON escape ("\n" glues the next word to the "n" before it). */
@@ -61,23 +87,6 @@ const hasAnyOf = (text: string, characters: string): boolean => {
   for (const character of characters) if (text.includes(character)) return true;
   return false;
 };
-
-/** A rule that is one regular-expression replacement. */
-function replacing(
-  shape: string,
-  pattern: RegExp,
-  replacement: string | ((match: string, ...groups: string[]) => string),
-  mayMatch: (text: string) => boolean,
-): SecretRule {
-  return {
-    shape,
-    mayMatch,
-    apply: (text) =>
-      typeof replacement === 'string'
-        ? text.replace(pattern, replacement)
-        : text.replace(pattern, replacement),
-  };
-}
 
 /** A test for a fixed word in any case, without a lowercased copy of the text. */
 const anyCase = (words: string): ((text: string) => boolean) => {
@@ -227,22 +236,31 @@ function matchAt(pattern: RegExp, text: string, at: number): RegExpExecArray | n
   return pattern.exec(text);
 }
 
+/** The start of the next word at or after a place, or -1. */
+type NextWord = (from: number) => number;
+
 /**
  * Every value whose key holds a secret's word becomes `marker`. A key is the whole run of key characters
  * around the word, judged once however many words it holds, and only a key that may be secret has its
- * value read; a value that is not secret is searched in turn, so "a=token=…" loses the token.
+ * value read; a value that is not secret is searched in turn, so "a=token=…" loses the token. The words
+ * are found by `nextWord`: any finder of places inside keys serves, so long as every key that may be
+ * secret holds one of its places.
  */
-function redactKeyedValues(text: string, marker: string, after: ReturnType<typeof partsAfterKey>): string {
+function redactKeyedValues(
+  text: string,
+  marker: string,
+  after: ReturnType<typeof partsAfterKey>,
+  nextWord: NextWord,
+): string {
   let out = '';
   let copied = 0;
   let judged = 0; // where the text not yet judged begins
-  KEY_WORD.lastIndex = 0;
-  for (let word = KEY_WORD.exec(text); word !== null; word = KEY_WORD.exec(text)) {
-    let start = word.index;
+  for (let word = nextWord(0); word >= 0; word = nextWord(judged)) {
+    let start = word;
     while (start > judged && isKeyChar(text, start - 1)) start -= 1;
-    let end = word.index + word[0].length;
+    let end = word + 1;
     while (end < text.length && isKeyChar(text, end)) end += 1;
-    judged = KEY_WORD.lastIndex = end;
+    judged = end;
     if (!mayFollowKey(text, end)) continue;
     // After a JSON escape ("\ntoken") the escape's letter is not part of the key.
     const escaped = text[start - 1] === '\\' && /[nrt]/.test(text[start]);
@@ -258,7 +276,7 @@ function redactKeyedValues(text: string, marker: string, after: ReturnType<typeo
         const escapes = /\\*$/.exec(value[0])?.[0] ?? '';
         replaced = { kept: separator[0] + marker + escapes, stop: valueAt + value[0].length };
       } else {
-        judged = KEY_WORD.lastIndex = valueAt;
+        judged = valueAt;
       }
     } else if (candidate && key.startsWith('-')) {
       const option = matchAt(after.option, text, end);
@@ -272,12 +290,319 @@ function redactKeyedValues(text: string, marker: string, after: ReturnType<typeo
     // A value that ran into a marker stops at its "]": the marker is replaced whole.
     if (text[stop] === ']' && OPEN_MARKER.test(text.slice(end, stop))) stop += 1;
     out += text.slice(copied, end) + replaced.kept;
-    copied = judged = KEY_WORD.lastIndex = stop;
+    copied = judged = stop;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** The words of secret keys in `text`, by the regular expression. */
+const secretKeyWords =
+  (text: string): NextWord =>
+  (from) => {
+    KEY_WORD.lastIndex = from;
+    return KEY_WORD.exec(text)?.index ?? -1;
+  };
+
+// --- Anchors: the words that the rules reading a text in any case look for, found by one shared scan ---
+
+/**
+ * Each word stands inside every match of some rule: "auth" in "authorization", "key" in "x-api-key",
+ * "apikey" and "PRIVATE KEY", "passw" in "password", "state" and "code" in the listed query names. The
+ * scan reports every start of a word, overlapping ones too, so no word may begin another: only the first
+ * of the two would be told.
+ */
+const WORDS = [
+  'token',
+  'secret',
+  'passw',
+  'credential',
+  'session',
+  'cookie',
+  'challenge',
+  'code',
+  'auth',
+  'pwd',
+  'key',
+  'bearer',
+  'basic',
+  'state',
+] as const;
+type Word = (typeof WORDS)[number];
+const WORD_SCAN = new RegExp(WORDS.join('|'), 'gi');
+
+/** A word's kind by its length and its first two letters in lower case: one bit per word. */
+const wordSign = (text: string, at: number, length: number): number =>
+  (length << 16) | ((text.charCodeAt(at) | 0x20) << 8) | (text.charCodeAt(at + 1) | 0x20);
+const WORD_BIT = new Map<number, number>(WORDS.map((word, i) => [wordSign(word, 0, word.length), 1 << i]));
+if (WORD_BIT.size !== WORDS.length) throw new Error('two words of the shared scan have one sign');
+const bitsOf = (list: readonly Word[]): number =>
+  list.reduce((bits, word) => bits | (WORD_BIT.get(wordSign(word, 0, word.length)) ?? 0), 0);
+
+const isKeyCode = (c: number): boolean =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+const isWordCode = (c: number): boolean => isKeyCode(c) && c !== 45;
+const isQuoteCode = (c: number): boolean => c === 34 || c === 39;
+
+/**
+ * Where a vendor's key whose prefix holds "_" may begin: at the start of the run of word characters
+ * around the "_", or just after the escape of a line break or tab at its head. Each character is walked
+ * once, also when one run holds many.
+ */
+const underscoredPrefixes: Anchor = (scan) =>
+  listed(
+    scan.shared(underscoredPrefixes, (text) => {
+      const places: number[] = [];
+      let runStart = -1;
+      let walked = -1; // the run from `runStart` reaches at least to here
+      for (const at of scan.starts('_', 0)) {
+        let start = at;
+        while (start > 0 && isWordCode(text.charCodeAt(start - 1))) {
+          if (start - 1 === walked) {
+            start = runStart;
+            break;
+          }
+          start -= 1;
+        }
+        walked = at;
+        // A run is judged at its first "_".
+        if (start === runStart) continue;
+        runStart = start;
+        if (UNDERSCORED_PREFIX.test(text, start)) places.push(start);
+        else if (
+          text[start - 1] === '\\' &&
+          'nrt'.includes(text[start]) &&
+          UNDERSCORED_PREFIX.test(text, start + 1)
+        ) {
+          places.push(start + 1);
+        }
+      }
+      return places;
+    }),
+  );
+
+/** The vendors' prefixes that hold "_", any of them at a place. */
+const UNDERSCORED_PREFIX = {
+  pattern: /gh[pousr]_|github_pat_|npm_|hf_|[sr]k_(?:live|test)_|rt_/y,
+  test(text: string, at: number): boolean {
+    this.pattern.lastIndex = at;
+    return this.pattern.test(text);
+  },
+};
+
+/** White space other than the line feed, as `[^\S\n]` reads it. */
+function isSpaceCode(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  if (c > 127) return /\s/.test(text[at]);
+  return c === 32 || (c >= 9 && c <= 13 && c !== 10);
+}
+
+/** The place after the characters from `at` that `skip` accepts. */
+function past(text: string, at: number, skip: (text: string, at: number) => boolean): number {
+  while (at < text.length && skip(text, at)) at += 1;
+  return at;
+}
+const isBlank = (text: string, at: number): boolean => text[at] === ' ' || text[at] === '\t';
+
+// What stands around a name, as the rules' expressions need it (one bit each).
+const OPENED_BY_QUERY = 1; // "?", "&" or "#" just before
+const OPENED_BY_QUOTE = 2; // a quote just before
+const OPENED_BY_DOUBLE = 4; // a double quote just before
+const OPENED_BY_ESCAPED = 8; // an escaped double quote just before
+const CLOSED_BY_EQUALS = 16; // "=" just after
+const CLOSED_BY_QUOTE = 32; // a quote just after
+const CLOSED_BY_DOUBLE = 64; // a double quote just after
+const CLOSED_BY_ESCAPED = 128; // an escaped double quote just after
+const THEN_QUOTED_VALUE = 256; // an optional quote, blanks, then ":" or "=>"
+const THEN_ARROW = 512; // an optional quote, blanks, then "=>"
+const THEN_HEADER = 1024; // blanks, then ":" or "="
+const THEN_COLON = 2048; // blanks, then ":"
+const THEN_VALUE = 4096; // a separator as a keyed value has it, or white space after an option
+
+/** What stands around the name from `start` to `end`. */
+function around(text: string, start: number, end: number): number {
+  const before = text.charCodeAt(start - 1);
+  const next = text.charCodeAt(end);
+  let bits = 0;
+  if (before === 63 || before === 38 || before === 35) bits |= OPENED_BY_QUERY;
+  if (isQuoteCode(before)) bits |= OPENED_BY_QUOTE;
+  if (before === 34) bits |= OPENED_BY_DOUBLE;
+  if (before === 34 && text.charCodeAt(start - 2) === 92) bits |= OPENED_BY_ESCAPED;
+  if (next === 61) bits |= CLOSED_BY_EQUALS;
+  if (isQuoteCode(next)) bits |= CLOSED_BY_QUOTE;
+  if (next === 34) bits |= CLOSED_BY_DOUBLE;
+  if (next === 92 && text.charCodeAt(end + 1) === 34) bits |= CLOSED_BY_ESCAPED;
+  const afterQuote = past(text, isQuoteCode(next) ? end + 1 : end, isBlank);
+  if (text.startsWith('=>', afterQuote)) bits |= THEN_ARROW | THEN_QUOTED_VALUE;
+  if (text[afterQuote] === ':') bits |= THEN_QUOTED_VALUE;
+  const afterBlanks = past(text, end, isBlank);
+  if (text[afterBlanks] === ':' || text[afterBlanks] === '=') bits |= THEN_HEADER;
+  if (text[afterBlanks] === ':') bits |= THEN_COLON;
+  // The separator of a keyed value: backslashes, an optional quote, white space, then "=" or ":".
+  let separator = past(text, end, (within, at) => within[at] === '\\');
+  if (isQuoteCode(text.charCodeAt(separator))) separator += 1;
+  separator = past(text, separator, isSpaceCode);
+  const escaped = text.charCodeAt(start - 1) === 92 && 'nrt'.includes(text[start]);
+  const option = text[start] === '-' || (escaped && text[start + 1] === '-');
+  if (text[separator] === '=' || text[separator] === ':' || (option && isBlank(text, end))) {
+    bits |= THEN_VALUE;
+  }
+  return bits;
+}
+
+/**
+ * The words of the shared scan in a text, and the names that hold them: each name the whole run of key
+ * characters around its words, with the kinds of its words and what stands around it.
+ */
+interface KeyNames {
+  readonly at: readonly number[];
+  readonly kind: readonly number[];
+  readonly start: readonly number[];
+  readonly end: readonly number[];
+  readonly kinds: readonly number[];
+  readonly around: readonly number[];
+}
+
+function keyNamesOf(text: string): KeyNames {
+  const names = { at: [], kind: [], start: [], end: [], kinds: [], around: [] } as {
+    [K in keyof KeyNames]: number[];
+  };
+  let runEnd = 0;
+  WORD_SCAN.lastIndex = 0;
+  for (let word = WORD_SCAN.exec(text); word !== null; word = WORD_SCAN.exec(text)) {
+    const found = word.index;
+    const kind = WORD_BIT.get(wordSign(text, found, word[0].length)) ?? 0;
+    names.at.push(found);
+    names.kind.push(kind);
+    WORD_SCAN.lastIndex = found + 1;
+    if (found < runEnd) {
+      names.kinds[names.kinds.length - 1] |= kind;
+      continue;
+    }
+    // A word past the last name begins a new one; each character is walked once.
+    let runStart = found;
+    while (runStart > 0 && isKeyCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    runEnd = found + word[0].length;
+    while (runEnd < text.length && isKeyCode(text.charCodeAt(runEnd))) runEnd += 1;
+    names.start.push(runStart);
+    names.end.push(runEnd);
+    names.kinds.push(kind);
+    names.around.push(around(text, runStart, runEnd));
+  }
+  return names;
+}
+
+const keyNamesIn = (scan: LineScan): KeyNames => scan.shared(WORD_SCAN, keyNamesOf);
+
+const WORD_LENGTH = new Map<number, number>(WORDS.map((word, i) => [1 << i, word.length]));
+
+/** The starts of the words of the list, in any case, that `fits` takes (given where the word ends). */
+function words(
+  list: readonly Word[],
+  fits: (text: string, at: number, end: number) => boolean = () => true,
+): Anchor {
+  const bits = bitsOf(list);
+  const anchor: Anchor = (scan) =>
+    listed(
+      scan.shared(anchor, (text) => {
+        const { at, kind } = keyNamesIn(scan);
+        const places: number[] = [];
+        for (let i = 0; i < at.length; i += 1) {
+          if ((kind[i] & bits) !== 0 && fits(text, at[i], at[i] + (WORD_LENGTH.get(kind[i]) ?? 0))) {
+            places.push(at[i]);
+          }
+        }
+        return places;
+      }),
+    );
+  return anchor;
+}
+
+/** Whether `text` holds `word` (in lower case) at `at`, in any case. */
+function holdsAnyCase(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    if ((text.charCodeAt(at + i) | 0x20) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** A scheme word before white space, in exact case when `exact` names the forms. */
+const schemeWords = (list: readonly Word[], ...exact: readonly string[]): Anchor =>
+  words(
+    list,
+    (text, at, end) =>
+      isSpaceCode(text, end) && (exact.length === 0 || exact.some((form) => text.startsWith(form, at))),
+  );
+
+/**
+ * Where a match of a listed key begins: the start of a name that holds one of the words and has all of
+ * `needs` around it, less `width` for what opens it.
+ */
+function names(list: readonly Word[], needs: number, width = 0): Anchor {
+  const bits = bitsOf(list);
+  const anchor: Anchor = (scan) =>
+    listed(
+      scan.shared(anchor, () => {
+        const found = keyNamesIn(scan);
+        const places: number[] = [];
+        for (let i = 0; i < found.start.length; i += 1) {
+          if ((found.kinds[i] & bits) !== 0 && (found.around[i] & needs) === needs) {
+            places.push(found.start[i] - width);
+          }
+        }
+        return places;
+      }),
+    );
+  return anchor;
+}
+
+/** Every key that may be secret holds one of these. */
+const SECRET_KEY_WORDS: readonly Word[] = [
+  'token',
+  'secret',
+  'passw',
+  'credential',
+  'session',
+  'cookie',
+  'challenge',
+  'code',
+  'auth',
+  'pwd',
+  'key',
+];
+/** Every name the listed query and JSON keys, and the credential keys, are made of holds one of these. */
+const LISTED_KEY_WORDS: readonly Word[] = [...SECRET_KEY_WORDS, 'state'];
+
 // --- The table ---
+
+type Replacement = (match: string, ...groups: string[]) => string;
+
+/**
+ * How a rule finds, over a text of many lines, the places where a match may begin (its expression is
+ * tried there alone), or the lines that hold every match (its expression reads those lines).
+ */
+type Anchoring = { readonly begins: Anchor } | { readonly lines: Anchor };
+
+/** A rule that is one regular-expression replacement. */
+function replacing(
+  shape: string,
+  pattern: RegExp,
+  replacement: Replacement,
+  mayMatch: (text: string) => boolean,
+  anchoring: Anchoring,
+): SecretRule {
+  const apply = (text: string): string => text.replace(pattern, replacement);
+  if ('lines' in anchoring) {
+    return { shape, mayMatch, apply, applyAnchored: (scan) => onAnchoredLines(scan, anchoring.lines, apply) };
+  }
+  const sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
+  return {
+    shape,
+    mayMatch,
+    apply,
+    applyAnchored: (scan) => atBeginnings(scan, anchoring.begins, sticky, replacement),
+  };
+}
 
 /** The rules, in their order, for the given markers and reach. */
 function buildRules(markers: Markers, reach: Reach): SecretRule[] {
@@ -293,18 +618,23 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
     `${WORD_START}(?:(sk-(?:proj-|svcacct-|admin-)?|gh[pousr]_|github_pat_|glpat-|npm_|hf_|[sr]k_(?:live|test)_|AKIA|ASIA|AIza|rt_)[A-Za-z0-9_-]{16,}|(xox[abposr]-)[A-Za-z0-9_-]{10,})`,
     'g',
   );
-  return [
+  const keyedNames = names(SECRET_KEY_WORDS, THEN_VALUE);
+  const privateKeyLines = literal('PRIVATE KEY-----', 'PRIVATE KE'.length);
+  const rules: SecretRule[] = [
     {
       shape: 'a private-key block',
       mayMatch: (text) => text.includes('PRIVATE KEY-----') && text.includes('-----END '),
       apply: (text) => redactPrivateKeys(text, M, reach),
+      applyAnchored: (scan) =>
+        onAnchoredLines(scan, privateKeyLines, (lines) => redactPrivateKeys(lines, M, reach)),
     },
     replacing(
       'a query, fragment or form parameter with a listed name',
       // The value, up to & # white space or a quote.
       new RegExp(`([?&#])(${QUERY_KEYS})=[^&#\\s"']+`, 'gi'),
-      `$1$2=${M}`,
+      (_match, opener, key) => `${opener}${key}=${M}`,
       (text) => text.includes('=') && hasAnyOf(text, '?&#'),
+      { begins: names(LISTED_KEY_WORDS, OPENED_BY_QUERY | CLOSED_BY_EQUALS, 1) },
     ),
     replacing(
       'a JSON member with a listed key',
@@ -316,20 +646,23 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `("(?:${JSON_KEYS})"${space}*:${space}*")(?:(?:${notQuoteOrBackslash}|\\\\${escaped})*"(?!${space}*:|(?:${JSON_KEYS})")|${notQuote}*")`,
         'gi',
       ),
-      `$1${M}"`,
+      (_match, head) => `${head}${M}"`,
       (text) => text.includes('"'),
+      { begins: names(LISTED_KEY_WORDS, OPENED_BY_DOUBLE | CLOSED_BY_DOUBLE, 1) },
     ),
     replacing(
       'a bearer token',
       new RegExp(`Bearer(${space}+)${TOKEN_RUN}`, 'g'),
       (_match, kept) => `Bearer${gap(kept)}${M}`,
       (text) => text.includes('Bearer'),
+      { begins: schemeWords(['bearer'], 'Bearer') },
     ),
     replacing(
       'a basic or token credential',
       new RegExp(`(Basic|Token)(${space}+)${TOKEN_RUN}`, 'g'),
       (_match, word, kept) => `${word}${gap(kept)}${M}`,
       (text) => text.includes('Basic') || text.includes('Token'),
+      { begins: schemeWords(['basic', 'token'], 'Basic', 'Token') },
     ),
     replacing(
       'an authorization header or parameter',
@@ -342,6 +675,7 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       (_match, head: string, scheme?: string, kept?: string) =>
         scheme === undefined ? head + M : head + scheme + gap(kept ?? '') + M,
       anyCase('authorization'),
+      { begins: words(['auth'], (text, at) => holdsAnyCase(text, at, 'authorization')) },
     ),
     replacing(
       'a scheme word in any case before a credential of 8 or more characters',
@@ -352,21 +686,38 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       ),
       (_match, word, kept) => `${word}${gap(kept)}${M}`,
       anyCase('bearer|basic|token'),
+      { begins: schemeWords(['bearer', 'basic', 'token']) },
     ),
     replacing(
       'a JSON web token',
       DOTTED_RUN_WITH_HEADER,
       (run) => redactTokensInRun(run, markers.webToken),
       (text) => text.includes(JWT_HEADER),
+      { lines: literal(JWT_HEADER, 'ey'.length) },
     ),
-    replacing('the session cookie', /tollmere_session=[^;\s"']+/g, `tollmere_session=${M}`, (text) =>
-      text.includes('tollmere_session='),
+    replacing(
+      'the session cookie',
+      /tollmere_session=[^;\s"']+/g,
+      () => `tollmere_session=${M}`,
+      (text) => text.includes('tollmere_session='),
+      // Not a key of its own: the literal is found by its word.
+      {
+        begins: derived(words(['session']), (text, at) => {
+          const start = at - 'tollmere_'.length;
+          return text.startsWith('tollmere_session=', start) ? start : -1;
+        }),
+      },
     ),
     replacing(
       "a Claude vendor's key",
       new RegExp(`${CLAUDE_KEY_PREFIX}[A-Za-z0-9_-]+`, 'g'),
-      `${CLAUDE_KEY_PREFIX}${M}`,
+      () => `${CLAUDE_KEY_PREFIX}${M}`,
       (text) => text.includes(CLAUDE_KEY_PREFIX),
+      {
+        begins: derived(literal('sk-', 's'.length), (text, at) =>
+          text.startsWith(CLAUDE_KEY_PREFIX, at) ? at : -1,
+        ),
+      },
     ),
     // The standard credential shapes beyond these. None crosses a line feed, so a whole text and each
     // of its lines redact alike. Only the quoted shapes read a backslash as an escape; the others never
@@ -376,20 +727,22 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       // The key, bare or quoted, not the end of a longer name: the character before it is checked once
       // a key is found, so the search runs at the speed of its words.
       new RegExp(
-        `(${CREDENTIAL_KEYS})(?<=(?:^|[^A-Za-z0-9_-])(?:${CREDENTIAL_KEYS}))(['"]?)([ \\t]*(?::|=>)[ \\t]*)(['"\`])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
-        'gi',
+        `(${CREDENTIAL_KEYS_ANY_CASE})(?<=(?:^|[^A-Za-z0-9_-])(?:${CREDENTIAL_KEYS_ANY_CASE}))(['"]?)([ \\t]*(?::|=>)[ \\t]*)(['"\`])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
+        'g',
       ),
-      `$1$2$3$4${M}$4`,
+      (_match, key, quote, separator, opener) => `${key}${quote}${separator}${opener}${M}${opener}`,
       (text) => hasAnyOf(text, '\'"`') && (text.includes(':') || text.includes('=>')),
+      { begins: names(LISTED_KEY_WORDS, THEN_QUOTED_VALUE) },
     ),
     replacing(
       'an entry of a Map or of the query of a URL with a listed name',
       new RegExp(
-        `(['"])(${QUERY_KEYS})\\1([ \\t]*=>[ \\t]*)(['"])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
-        'gi',
+        `(['"])(${anyCaseLetters(QUERY_KEYS)})\\1([ \\t]*=>[ \\t]*)(['"])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
+        'g',
       ),
-      `$1$2$1$3$4${M}$4`,
+      (_match, quote, key, separator, opener) => `${quote}${key}${quote}${separator}${opener}${M}${opener}`,
       (text) => text.includes('=>'),
+      { begins: names(LISTED_KEY_WORDS, OPENED_BY_QUOTE | CLOSED_BY_QUOTE | THEN_ARROW, 1) },
     ),
     replacing(
       'a JSON member escaped inside a string',
@@ -397,8 +750,9 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `(\\\\"(?:${CREDENTIAL_KEYS}|${JSON_KEYS})\\\\"[ \\t]*:[ \\t]*\\\\")(?:(?!\\\\")[^\\n])*\\\\"`,
         'gi',
       ),
-      `$1${M}\\"`,
+      (_match, head) => `${head}${M}\\"`,
       (text) => text.includes('\\"'),
+      { begins: names(LISTED_KEY_WORDS, OPENED_BY_ESCAPED | CLOSED_BY_ESCAPED, 2) },
     ),
     replacing(
       'an API key header or parameter',
@@ -406,20 +760,23 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `${KEY_START}(x-api-key|api-key|apikey|api_key|proxy-authorization)([ \\t]*[:=][ \\t]*)[^\\s"',;&\\\\]+`,
         'gi',
       ),
-      `$1$2${M}`,
+      (_match, name, separator) => `${name}${separator}${M}`,
       anyCase('api|authorization'),
+      { begins: names(['key', 'auth'], THEN_HEADER) },
     ),
     replacing(
       'a Cookie or Set-Cookie header',
       new RegExp(`${KEY_START}((?:set-)?cookie[ \\t]*:[ \\t]*)[^"'\\\\\\r\\n]*[^"'\\\\\\s]`, 'gi'),
-      `$1${M}`,
+      (_match, head) => `${head}${M}`,
       anyCase('cookie'),
+      { begins: names(['cookie'], THEN_COLON) },
     ),
     replacing(
       'a password in an address',
       /(:\/\/[^/\s:@"'?#\\]*:)[^/\s@"'?#\\]+@/g,
-      `$1${M}@`,
+      (_match, head) => `${head}${M}@`,
       (text) => text.includes('://') && text.includes('@'),
+      { lines: literal('@', 0) },
     ),
     replacing(
       'a key with a well-known prefix: the model vendors, GitHub, GitLab, Slack, npm, Stripe, AWS, Google, the runner',
@@ -427,13 +784,25 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       (_match, prefix?: string, slack?: string) => `${prefix ?? slack}${M}`,
       (text) =>
         /sk-|gh[pousr]_|github_pat_|glpat-|npm_|hf_|k_live_|k_test_|AKIA|ASIA|AIza|rt_|xox/.test(text),
+      {
+        begins: earliest(
+          underscoredPrefixes,
+          literal('sk-', 's'.length),
+          literal('glpat-'),
+          oneOf(['AKIA', 'ASIA', 'AIza'], 0),
+          literal('xox'),
+        ),
+      },
     ),
     {
       shape: "a key named for a secret and its value (a query, JSON, a log field, a command line's option)",
       mayMatch: (text) => SECRET_WORD.test(text) || /auth|pwd|key/i.test(text),
-      apply: (text) => redactKeyedValues(text, M, after),
+      apply: (text) => redactKeyedValues(text, M, after, secretKeyWords(text)),
+      applyAnchored: (scan) => redactKeyedValues(scan.text, M, after, keyedNames(scan)),
     },
   ];
+  // Over one text a match may cross a line feed: the whole text is read.
+  return reach === 'line' ? rules : rules.map(({ applyAnchored: _anchored, ...whole }) => whole);
 }
 
 const built = new Map<Markers, Record<Reach, readonly SecretRule[]>>();
@@ -454,9 +823,20 @@ export const ONE_LINE_RULES = secretRules(LOG_MARKERS, 'text');
 /** The rules for a text of many lines, where no match crosses a line feed. */
 export const EACH_LINE_RULES = secretRules(LOG_MARKERS, 'line');
 
+/** `text` with one rule applied: through its anchors when it has them, else to the whole text. */
+export function applyRule(rule: SecretRule, text: string, scan?: LineScan): string {
+  if (rule.applyAnchored === undefined) return rule.mayMatch(text) ? rule.apply(text) : text;
+  return rule.applyAnchored(scan?.text === text ? scan : new LineScan(text));
+}
+
 /** `text` with every rule applied in order. */
 export function redactWith(rules: readonly SecretRule[], text: string): string {
-  for (const rule of rules) if (rule.mayMatch(text)) text = rule.apply(text);
+  // The searches the rules share hold while the text is the one they were made over.
+  let scan: LineScan | undefined;
+  for (const rule of rules) {
+    if (rule.applyAnchored !== undefined && scan?.text !== text) scan = new LineScan(text);
+    text = applyRule(rule, text, scan);
+  }
   return text;
 }
 
