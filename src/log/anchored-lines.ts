@@ -25,19 +25,15 @@ export class LineScan {
   }
 
   /**
-   * Every start of `literal`, looked for by its character at `by` (one that is rare in a log), or by the
-   * whole literal when `by` is not given.
+   * Every start of `literal`, looked for by its part from `by` on, which begins with a character rare in
+   * a log (a search runs fastest when its first character seldom stands in the text).
    */
-  starts(literal: string, by?: number): readonly number[] {
+  starts(literal: string, by = 0): readonly number[] {
     return this.shared(literal, (text) => {
       const found: number[] = [];
-      if (by === undefined) {
-        for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) found.push(at);
-      } else {
-        const character = literal[by];
-        for (let at = text.indexOf(character, by); at >= 0; at = text.indexOf(character, at + 1)) {
-          if (text.startsWith(literal, at - by)) found.push(at - by);
-        }
+      const part = literal.slice(by);
+      for (let at = text.indexOf(part, by); at >= 0; at = text.indexOf(part, at + 1)) {
+        if (by === 0 || text.startsWith(literal, at - by)) found.push(at - by);
       }
       return found;
     });
@@ -61,7 +57,7 @@ export function listed(places: readonly number[]): Finder {
   };
 }
 
-/** The starts of a fixed text, found by its character at `by`, or by the whole text. */
+/** The starts of a fixed text, found by its part from `by` on. */
 export const literal =
   (text: string, by?: number): Anchor =>
   (scan) =>
@@ -126,7 +122,7 @@ export function atBeginnings(
   scan: LineScan,
   begins: Anchor,
   sticky: RegExp,
-  replace: (...match: string[]) => string,
+  replace: (match: RegExpExecArray) => string,
 ): string {
   const { text } = scan;
   const next = begins(scan);
@@ -141,7 +137,7 @@ export function atBeginnings(
       continue;
     }
     const end = at + match[0].length;
-    const replaced = Reflect.apply(replace, undefined, match);
+    const replaced = replace(match);
     if (replaced !== match[0]) {
       out += text.slice(copied, at) + replaced;
       copied = end;
@@ -149,6 +145,52 @@ export function atBeginnings(
     at = next(end);
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * A replacement template made into a function of one match of `pattern`, filled as
+ * `String.prototype.replace` fills it: "$$", "$&", "$`", "$'" and the groups "$1" to "$99".
+ */
+export function substitution(template: string, pattern: RegExp): (match: RegExpExecArray) => string {
+  const groups = (new RegExp(`${pattern.source}|`).exec('')?.length ?? 1) - 1;
+  type Piece = string | ((match: RegExpExecArray) => string);
+  const pieces: Piece[] = [];
+  let literal = '';
+  for (let i = 0; i < template.length; i += 1) {
+    const next = template[i + 1] ?? '';
+    if (template[i] !== '$') {
+      literal += template[i];
+      continue;
+    }
+    let piece: Piece | null = null;
+    let width = 2;
+    if (next === '$') piece = '$';
+    else if (next === '&') piece = (match) => match[0];
+    else if (next === '`') piece = (match) => match.input.slice(0, match.index);
+    else if (next === "'") piece = (match) => match.input.slice(match.index + match[0].length);
+    else if (/\d/.test(next)) {
+      // Two digits name a group only when there is one of that number; else the first digit does.
+      const second = template[i + 2] ?? '';
+      const two = /\d/.test(second) ? Number(next + second) : NaN;
+      const group = two >= 1 && two <= groups ? two : Number(next);
+      if (group === two) width = 3;
+      if (group >= 1 && group <= groups) piece = (match) => match[group] ?? '';
+    }
+    if (piece === null) {
+      literal += '$';
+      continue;
+    }
+    if (literal !== '') pieces.push(literal);
+    literal = '';
+    pieces.push(piece);
+    i += width - 1;
+  }
+  if (literal !== '') pieces.push(literal);
+  return (match) => {
+    let out = '';
+    for (const piece of pieces) out += typeof piece === 'string' ? piece : piece(match);
+    return out;
+  };
 }
 
 /** Lines whose anchors are this close are read as one span: one call costs more than a short line. */

@@ -19,6 +19,7 @@ import {
   literal,
   onAnchoredLines,
   oneOf,
+  substitution,
   listed,
   type Anchor,
 } from './anchored-lines.ts';
@@ -76,7 +77,6 @@ const CREDENTIAL_KEYS =
  */
 const anyCaseLetters = (pattern: string): string =>
   pattern.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
-const CREDENTIAL_KEYS_ANY_CASE = anyCaseLetters(CREDENTIAL_KEYS);
 
 /** Not preceded by a character that would make the key part of a longer name. */
 const KEY_START = '(?<![A-Za-z0-9_-])';
@@ -341,7 +341,6 @@ const bitsOf = (list: readonly Word[]): number =>
 const isKeyCode = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
 const isWordCode = (c: number): boolean => isKeyCode(c) && c !== 45;
-const isQuoteCode = (c: number): boolean => c === 34 || c === 39;
 
 /**
  * Where a vendor's key whose prefix holds "_" may begin: at the start of the run of word characters
@@ -396,12 +395,11 @@ function isSpaceCode(text: string, at: number): boolean {
   return c === 32 || (c >= 9 && c <= 13 && c !== 10);
 }
 
-/** The place after the characters from `at` that `skip` accepts. */
-function past(text: string, at: number, skip: (text: string, at: number) => boolean): number {
-  while (at < text.length && skip(text, at)) at += 1;
+/** The place after the blanks and tabs from `at`. */
+function pastBlanks(text: string, at: number): number {
+  for (let c = text.charCodeAt(at); c === 32 || c === 9; c = text.charCodeAt(at)) at += 1;
   return at;
 }
-const isBlank = (text: string, at: number): boolean => text[at] === ' ' || text[at] === '\t';
 
 // What stands around a name, as the rules' expressions need it (one bit each).
 const OPENED_BY_QUERY = 1; // "?", "&" or "#" just before
@@ -420,101 +418,129 @@ const THEN_VALUE = 4096; // a separator as a keyed value has it, or white space 
 
 /** What stands around the name from `start` to `end`. */
 function around(text: string, start: number, end: number): number {
-  const before = text.charCodeAt(start - 1);
-  const next = text.charCodeAt(end);
   let bits = 0;
+  const before = text.charCodeAt(start - 1);
   if (before === 63 || before === 38 || before === 35) bits |= OPENED_BY_QUERY;
-  if (isQuoteCode(before)) bits |= OPENED_BY_QUOTE;
-  if (before === 34) bits |= OPENED_BY_DOUBLE;
-  if (before === 34 && text.charCodeAt(start - 2) === 92) bits |= OPENED_BY_ESCAPED;
-  if (next === 61) bits |= CLOSED_BY_EQUALS;
-  if (isQuoteCode(next)) bits |= CLOSED_BY_QUOTE;
-  if (next === 34) bits |= CLOSED_BY_DOUBLE;
-  if (next === 92 && text.charCodeAt(end + 1) === 34) bits |= CLOSED_BY_ESCAPED;
-  const afterQuote = past(text, isQuoteCode(next) ? end + 1 : end, isBlank);
-  if (text.startsWith('=>', afterQuote)) bits |= THEN_ARROW | THEN_QUOTED_VALUE;
-  if (text[afterQuote] === ':') bits |= THEN_QUOTED_VALUE;
-  const afterBlanks = past(text, end, isBlank);
-  if (text[afterBlanks] === ':' || text[afterBlanks] === '=') bits |= THEN_HEADER;
-  if (text[afterBlanks] === ':') bits |= THEN_COLON;
-  // The separator of a keyed value: backslashes, an optional quote, white space, then "=" or ":".
-  let separator = past(text, end, (within, at) => within[at] === '\\');
-  if (isQuoteCode(text.charCodeAt(separator))) separator += 1;
-  separator = past(text, separator, isSpaceCode);
-  const escaped = text.charCodeAt(start - 1) === 92 && 'nrt'.includes(text[start]);
-  const option = text[start] === '-' || (escaped && text[start + 1] === '-');
-  if (text[separator] === '=' || text[separator] === ':' || (option && isBlank(text, end))) {
-    bits |= THEN_VALUE;
+  else if (before === 39) bits |= OPENED_BY_QUOTE;
+  else if (before === 34) {
+    bits |= OPENED_BY_QUOTE | OPENED_BY_DOUBLE;
+    if (text.charCodeAt(start - 2) === 92) bits |= OPENED_BY_ESCAPED;
   }
-  return bits;
+  const next = text.charCodeAt(end);
+  const quoted = next === 34 || next === 39;
+  if (next === 61) bits |= CLOSED_BY_EQUALS;
+  else if (next === 39) bits |= CLOSED_BY_QUOTE;
+  else if (next === 34) bits |= CLOSED_BY_QUOTE | CLOSED_BY_DOUBLE;
+  else if (next === 92 && text.charCodeAt(end + 1) === 34) bits |= CLOSED_BY_ESCAPED;
+  const afterBlanks = text.charCodeAt(pastBlanks(text, end));
+  if (afterBlanks === 58) bits |= THEN_HEADER | THEN_COLON;
+  else if (afterBlanks === 61) bits |= THEN_HEADER;
+  const valueAt = quoted ? pastBlanks(text, end + 1) : pastBlanks(text, end);
+  const separator = text.charCodeAt(valueAt);
+  if (separator === 58) bits |= THEN_QUOTED_VALUE;
+  else if (separator === 61 && text.charCodeAt(valueAt + 1) === 62) bits |= THEN_QUOTED_VALUE | THEN_ARROW;
+  // The separator of a keyed value: backslashes, an optional quote, white space, then "=" or ":".
+  let at = end;
+  while (text.charCodeAt(at) === 92) at += 1;
+  const quote = text.charCodeAt(at);
+  if (quote === 34 || quote === 39) at += 1;
+  while (isSpaceCode(text, at)) at += 1;
+  const keyed = text.charCodeAt(at);
+  if (keyed === 61 || keyed === 58) return bits | THEN_VALUE;
+  // A command line's option: "-" at its head, after the escape's letter if there is one.
+  const escaped = before === 92 && 'nrt'.includes(text[start]);
+  const option = text[start] === '-' || (escaped && text[start + 1] === '-');
+  return option && (next === 32 || next === 9) ? bits | THEN_VALUE : bits;
+}
+
+/** A list of places the rules that read names are tried at, filled by one pass over a text's names. */
+interface NameFilter {
+  /** The words one of which the name holds. */
+  readonly bits: number;
+  /** What must stand around it. */
+  readonly needs: number;
+  /** How far before the name the match begins. */
+  readonly width: number;
+}
+/** A list of the starts of words, filled by the same pass. */
+interface WordFilter {
+  readonly bits: number;
+  /** Whether a word from `at` to `end` is one the rule may begin at. */
+  readonly fits: (text: string, at: number, end: number) => boolean;
+}
+const NAME_FILTERS: NameFilter[] = [];
+const WORD_FILTERS: WordFilter[] = [];
+
+/** For each filter, its rising list of places in one text. */
+interface Places {
+  readonly names: readonly (readonly number[])[];
+  readonly words: readonly (readonly number[])[];
 }
 
 /**
- * The words of the shared scan in a text, and the names that hold them: each name the whole run of key
- * characters around its words, with the kinds of its words and what stands around it.
+ * One pass over the words of a text: each word's start goes to the word lists it fits, and each name
+ * (the whole run of key characters around its words) to the name lists it fits.
  */
-interface KeyNames {
-  readonly at: readonly number[];
-  readonly kind: readonly number[];
-  readonly start: readonly number[];
-  readonly end: readonly number[];
-  readonly kinds: readonly number[];
-  readonly around: readonly number[];
-}
-
-function keyNamesOf(text: string): KeyNames {
-  const names = { at: [], kind: [], start: [], end: [], kinds: [], around: [] } as {
-    [K in keyof KeyNames]: number[];
-  };
+function placesOf(text: string): Places {
+  const names: number[][] = NAME_FILTERS.map(() => []);
+  const words: number[][] = WORD_FILTERS.map(() => []);
+  let runStart = -1;
   let runEnd = 0;
+  let runKinds = 0;
+  const close = (): void => {
+    if (runStart < 0) return;
+    const stands = around(text, runStart, runEnd);
+    for (let i = 0; i < NAME_FILTERS.length; i += 1) {
+      const filter = NAME_FILTERS[i];
+      if ((runKinds & filter.bits) !== 0 && (stands & filter.needs) === filter.needs) {
+        names[i].push(runStart - filter.width);
+      }
+    }
+  };
   WORD_SCAN.lastIndex = 0;
   for (let word = WORD_SCAN.exec(text); word !== null; word = WORD_SCAN.exec(text)) {
     const found = word.index;
-    const kind = WORD_BIT.get(wordSign(text, found, word[0].length)) ?? 0;
-    names.at.push(found);
-    names.kind.push(kind);
+    const length = word[0].length;
+    const kind = WORD_BIT.get(wordSign(text, found, length)) ?? 0;
     WORD_SCAN.lastIndex = found + 1;
+    for (let i = 0; i < WORD_FILTERS.length; i += 1) {
+      const filter = WORD_FILTERS[i];
+      if ((kind & filter.bits) !== 0 && filter.fits(text, found, found + length)) words[i].push(found);
+    }
     if (found < runEnd) {
-      names.kinds[names.kinds.length - 1] |= kind;
+      runKinds |= kind;
       continue;
     }
     // A word past the last name begins a new one; each character is walked once.
-    let runStart = found;
+    close();
+    runStart = found;
     while (runStart > 0 && isKeyCode(text.charCodeAt(runStart - 1))) runStart -= 1;
-    runEnd = found + word[0].length;
+    runEnd = found + length;
     while (runEnd < text.length && isKeyCode(text.charCodeAt(runEnd))) runEnd += 1;
-    names.start.push(runStart);
-    names.end.push(runEnd);
-    names.kinds.push(kind);
-    names.around.push(around(text, runStart, runEnd));
+    runKinds = kind;
   }
-  return names;
+  close();
+  return { names, words };
 }
 
-const keyNamesIn = (scan: LineScan): KeyNames => scan.shared(WORD_SCAN, keyNamesOf);
-
-const WORD_LENGTH = new Map<number, number>(WORDS.map((word, i) => [1 << i, word.length]));
+const placesIn = (scan: LineScan): Places => scan.shared(WORD_SCAN, placesOf);
 
 /** The starts of the words of the list, in any case, that `fits` takes (given where the word ends). */
 function words(
   list: readonly Word[],
   fits: (text: string, at: number, end: number) => boolean = () => true,
 ): Anchor {
-  const bits = bitsOf(list);
-  const anchor: Anchor = (scan) =>
-    listed(
-      scan.shared(anchor, (text) => {
-        const { at, kind } = keyNamesIn(scan);
-        const places: number[] = [];
-        for (let i = 0; i < at.length; i += 1) {
-          if ((kind[i] & bits) !== 0 && fits(text, at[i], at[i] + (WORD_LENGTH.get(kind[i]) ?? 0))) {
-            places.push(at[i]);
-          }
-        }
-        return places;
-      }),
-    );
-  return anchor;
+  const index = WORD_FILTERS.push({ bits: bitsOf(list), fits }) - 1;
+  return (scan) => listed(placesIn(scan).words[index]);
+}
+
+/**
+ * Where a match of a listed key begins: the start of a name that holds one of the words and has all of
+ * `needs` around it, less `width` for what opens it.
+ */
+function names(list: readonly Word[], needs: number, width = 0): Anchor {
+  const index = NAME_FILTERS.push({ bits: bitsOf(list), needs, width }) - 1;
+  return (scan) => listed(placesIn(scan).names[index]);
 }
 
 /** Whether `text` holds `word` (in lower case) at `at`, in any case. */
@@ -534,28 +560,6 @@ const schemeWords = (list: readonly Word[], ...exact: readonly string[]): Anchor
       isSpaceCode(text, end) && (exact.length === 0 || exact.some((form) => text.startsWith(form, at))),
   );
 
-/**
- * Where a match of a listed key begins: the start of a name that holds one of the words and has all of
- * `needs` around it, less `width` for what opens it.
- */
-function names(list: readonly Word[], needs: number, width = 0): Anchor {
-  const bits = bitsOf(list);
-  const anchor: Anchor = (scan) =>
-    listed(
-      scan.shared(anchor, () => {
-        const found = keyNamesIn(scan);
-        const places: number[] = [];
-        for (let i = 0; i < found.start.length; i += 1) {
-          if ((found.kinds[i] & bits) !== 0 && (found.around[i] & needs) === needs) {
-            places.push(found.start[i] - width);
-          }
-        }
-        return places;
-      }),
-    );
-  return anchor;
-}
-
 /** Every key that may be secret holds one of these. */
 const SECRET_KEY_WORDS: readonly Word[] = [
   'token',
@@ -573,9 +577,46 @@ const SECRET_KEY_WORDS: readonly Word[] = [
 /** Every name the listed query and JSON keys, and the credential keys, are made of holds one of these. */
 const LISTED_KEY_WORDS: readonly Word[] = [...SECRET_KEY_WORDS, 'state'];
 
+/**
+ * Where each rule's matches may begin over a text of many lines (or, for the rules read line by line,
+ * the lines that hold them). Made once, so the pass over a text's names fills each list once.
+ */
+const AT = {
+  privateKeys: literal('PRIVATE KEY-----', 'PRIVATE KE'.length),
+  queryParameters: names(LISTED_KEY_WORDS, OPENED_BY_QUERY | CLOSED_BY_EQUALS, 1),
+  jsonMembers: names(LISTED_KEY_WORDS, OPENED_BY_DOUBLE | CLOSED_BY_DOUBLE, 1),
+  bearer: schemeWords(['bearer'], 'Bearer'),
+  basicOrToken: schemeWords(['basic', 'token'], 'Basic', 'Token'),
+  authorization: words(['auth'], (text, at) => holdsAnyCase(text, at, 'authorization')),
+  schemeWords: schemeWords(['bearer', 'basic', 'token']),
+  webTokens: literal(JWT_HEADER, 'ey'.length),
+  // Not a name of its own: the literal is found by its word.
+  sessionCookie: derived(words(['session']), (text, at) => {
+    const start = at - 'tollmere_'.length;
+    return text.startsWith('tollmere_session=', start) ? start : -1;
+  }),
+  claudeKeys: derived(literal('sk-', 's'.length), (text, at) =>
+    text.startsWith(CLAUDE_KEY_PREFIX, at) ? at : -1,
+  ),
+  quotedValues: names(LISTED_KEY_WORDS, THEN_QUOTED_VALUE),
+  mapEntries: names(LISTED_KEY_WORDS, OPENED_BY_QUOTE | CLOSED_BY_QUOTE | THEN_ARROW, 1),
+  escapedMembers: names(LISTED_KEY_WORDS, OPENED_BY_ESCAPED | CLOSED_BY_ESCAPED, 2),
+  apiKeys: names(['key', 'auth'], THEN_HEADER),
+  cookieHeaders: names(['cookie'], THEN_COLON),
+  addresses: literal('@', 0),
+  vendorKeys: earliest(
+    underscoredPrefixes,
+    literal('sk-', 's'.length),
+    literal('glpat-'),
+    oneOf(['AKIA', 'ASIA', 'AIza'], 0),
+    literal('xox'),
+  ),
+  keyedValues: names(SECRET_KEY_WORDS, THEN_VALUE),
+};
+
 // --- The table ---
 
-type Replacement = (match: string, ...groups: string[]) => string;
+type Replacement = string | ((match: string, ...groups: string[]) => string);
 
 /**
  * How a rule finds, over a text of many lines, the places where a match may begin (its expression is
@@ -591,16 +632,21 @@ function replacing(
   mayMatch: (text: string) => boolean,
   anchoring: Anchoring,
 ): SecretRule {
-  const apply = (text: string): string => text.replace(pattern, replacement);
+  const apply = (text: string): string =>
+    typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
   if ('lines' in anchoring) {
     return { shape, mayMatch, apply, applyAnchored: (scan) => onAnchoredLines(scan, anchoring.lines, apply) };
   }
   const sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
+  const replace =
+    typeof replacement === 'string'
+      ? substitution(replacement, pattern)
+      : (match: RegExpExecArray) => Reflect.apply(replacement, undefined, match) as string;
   return {
     shape,
     mayMatch,
     apply,
-    applyAnchored: (scan) => atBeginnings(scan, anchoring.begins, sticky, replacement),
+    applyAnchored: (scan) => atBeginnings(scan, anchoring.begins, sticky, replace),
   };
 }
 
@@ -614,27 +660,31 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
   const escaped = reach === 'text' ? '[\\s\\S]' : '[^\\n]';
   const gap = (kept: string): string => markers.schemeGap ?? kept;
   const after = partsAfterKey(space);
+  // Over a block of a log file, which is text of two-byte characters as soon as one stands in it, the
+  // expressions that refer back to a group spell out the letters' cases; over a line, the flag is faster.
+  const keys =
+    reach === 'line'
+      ? { credential: anyCaseLetters(CREDENTIAL_KEYS), query: anyCaseLetters(QUERY_KEYS), flags: 'g' }
+      : { credential: CREDENTIAL_KEYS, query: QUERY_KEYS, flags: 'gi' };
   const vendorKey = new RegExp(
     `${WORD_START}(?:(sk-(?:proj-|svcacct-|admin-)?|gh[pousr]_|github_pat_|glpat-|npm_|hf_|[sr]k_(?:live|test)_|AKIA|ASIA|AIza|rt_)[A-Za-z0-9_-]{16,}|(xox[abposr]-)[A-Za-z0-9_-]{10,})`,
     'g',
   );
-  const keyedNames = names(SECRET_KEY_WORDS, THEN_VALUE);
-  const privateKeyLines = literal('PRIVATE KEY-----', 'PRIVATE KE'.length);
   const rules: SecretRule[] = [
     {
       shape: 'a private-key block',
       mayMatch: (text) => text.includes('PRIVATE KEY-----') && text.includes('-----END '),
       apply: (text) => redactPrivateKeys(text, M, reach),
       applyAnchored: (scan) =>
-        onAnchoredLines(scan, privateKeyLines, (lines) => redactPrivateKeys(lines, M, reach)),
+        onAnchoredLines(scan, AT.privateKeys, (lines) => redactPrivateKeys(lines, M, reach)),
     },
     replacing(
       'a query, fragment or form parameter with a listed name',
       // The value, up to & # white space or a quote.
       new RegExp(`([?&#])(${QUERY_KEYS})=[^&#\\s"']+`, 'gi'),
-      (_match, opener, key) => `${opener}${key}=${M}`,
+      `$1$2=${M}`,
       (text) => text.includes('=') && hasAnyOf(text, '?&#'),
-      { begins: names(LISTED_KEY_WORDS, OPENED_BY_QUERY | CLOSED_BY_EQUALS, 1) },
+      { begins: AT.queryParameters },
     ),
     replacing(
       'a JSON member with a listed key',
@@ -646,23 +696,23 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `("(?:${JSON_KEYS})"${space}*:${space}*")(?:(?:${notQuoteOrBackslash}|\\\\${escaped})*"(?!${space}*:|(?:${JSON_KEYS})")|${notQuote}*")`,
         'gi',
       ),
-      (_match, head) => `${head}${M}"`,
+      `$1${M}"`,
       (text) => text.includes('"'),
-      { begins: names(LISTED_KEY_WORDS, OPENED_BY_DOUBLE | CLOSED_BY_DOUBLE, 1) },
+      { begins: AT.jsonMembers },
     ),
     replacing(
       'a bearer token',
       new RegExp(`Bearer(${space}+)${TOKEN_RUN}`, 'g'),
       (_match, kept) => `Bearer${gap(kept)}${M}`,
       (text) => text.includes('Bearer'),
-      { begins: schemeWords(['bearer'], 'Bearer') },
+      { begins: AT.bearer },
     ),
     replacing(
       'a basic or token credential',
       new RegExp(`(Basic|Token)(${space}+)${TOKEN_RUN}`, 'g'),
       (_match, word, kept) => `${word}${gap(kept)}${M}`,
       (text) => text.includes('Basic') || text.includes('Token'),
-      { begins: schemeWords(['basic', 'token'], 'Basic', 'Token') },
+      { begins: AT.basicOrToken },
     ),
     replacing(
       'an authorization header or parameter',
@@ -675,7 +725,7 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       (_match, head: string, scheme?: string, kept?: string) =>
         scheme === undefined ? head + M : head + scheme + gap(kept ?? '') + M,
       anyCase('authorization'),
-      { begins: words(['auth'], (text, at) => holdsAnyCase(text, at, 'authorization')) },
+      { begins: AT.authorization },
     ),
     replacing(
       'a scheme word in any case before a credential of 8 or more characters',
@@ -686,38 +736,29 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       ),
       (_match, word, kept) => `${word}${gap(kept)}${M}`,
       anyCase('bearer|basic|token'),
-      { begins: schemeWords(['bearer', 'basic', 'token']) },
+      { begins: AT.schemeWords },
     ),
     replacing(
       'a JSON web token',
       DOTTED_RUN_WITH_HEADER,
       (run) => redactTokensInRun(run, markers.webToken),
       (text) => text.includes(JWT_HEADER),
-      { lines: literal(JWT_HEADER, 'ey'.length) },
+      { lines: AT.webTokens },
     ),
     replacing(
       'the session cookie',
       /tollmere_session=[^;\s"']+/g,
-      () => `tollmere_session=${M}`,
+      `tollmere_session=${M}`,
       (text) => text.includes('tollmere_session='),
       // Not a key of its own: the literal is found by its word.
-      {
-        begins: derived(words(['session']), (text, at) => {
-          const start = at - 'tollmere_'.length;
-          return text.startsWith('tollmere_session=', start) ? start : -1;
-        }),
-      },
+      { begins: AT.sessionCookie },
     ),
     replacing(
       "a Claude vendor's key",
       new RegExp(`${CLAUDE_KEY_PREFIX}[A-Za-z0-9_-]+`, 'g'),
-      () => `${CLAUDE_KEY_PREFIX}${M}`,
+      `${CLAUDE_KEY_PREFIX}${M}`,
       (text) => text.includes(CLAUDE_KEY_PREFIX),
-      {
-        begins: derived(literal('sk-', 's'.length), (text, at) =>
-          text.startsWith(CLAUDE_KEY_PREFIX, at) ? at : -1,
-        ),
-      },
+      { begins: AT.claudeKeys },
     ),
     // The standard credential shapes beyond these. None crosses a line feed, so a whole text and each
     // of its lines redact alike. Only the quoted shapes read a backslash as an escape; the others never
@@ -727,22 +768,22 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       // The key, bare or quoted, not the end of a longer name: the character before it is checked once
       // a key is found, so the search runs at the speed of its words.
       new RegExp(
-        `(${CREDENTIAL_KEYS_ANY_CASE})(?<=(?:^|[^A-Za-z0-9_-])(?:${CREDENTIAL_KEYS_ANY_CASE}))(['"]?)([ \\t]*(?::|=>)[ \\t]*)(['"\`])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
-        'g',
+        `(${keys.credential})(?<=(?:^|[^A-Za-z0-9_-])(?:${keys.credential}))(['"]?)([ \\t]*(?::|=>)[ \\t]*)(['"\`])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
+        keys.flags,
       ),
-      (_match, key, quote, separator, opener) => `${key}${quote}${separator}${opener}${M}${opener}`,
+      `$1$2$3$4${M}$4`,
       (text) => hasAnyOf(text, '\'"`') && (text.includes(':') || text.includes('=>')),
-      { begins: names(LISTED_KEY_WORDS, THEN_QUOTED_VALUE) },
+      { begins: AT.quotedValues },
     ),
     replacing(
       'an entry of a Map or of the query of a URL with a listed name',
       new RegExp(
-        `(['"])(${anyCaseLetters(QUERY_KEYS)})\\1([ \\t]*=>[ \\t]*)(['"])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
-        'g',
+        `(['"])(${keys.query})\\1([ \\t]*=>[ \\t]*)(['"])(?:(?!\\4)[^\\\\\\n]|\\\\[^\\n])*\\4`,
+        keys.flags,
       ),
-      (_match, quote, key, separator, opener) => `${quote}${key}${quote}${separator}${opener}${M}${opener}`,
+      `$1$2$1$3$4${M}$4`,
       (text) => text.includes('=>'),
-      { begins: names(LISTED_KEY_WORDS, OPENED_BY_QUOTE | CLOSED_BY_QUOTE | THEN_ARROW, 1) },
+      { begins: AT.mapEntries },
     ),
     replacing(
       'a JSON member escaped inside a string',
@@ -750,9 +791,9 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `(\\\\"(?:${CREDENTIAL_KEYS}|${JSON_KEYS})\\\\"[ \\t]*:[ \\t]*\\\\")(?:(?!\\\\")[^\\n])*\\\\"`,
         'gi',
       ),
-      (_match, head) => `${head}${M}\\"`,
+      `$1${M}\\"`,
       (text) => text.includes('\\"'),
-      { begins: names(LISTED_KEY_WORDS, OPENED_BY_ESCAPED | CLOSED_BY_ESCAPED, 2) },
+      { begins: AT.escapedMembers },
     ),
     replacing(
       'an API key header or parameter',
@@ -760,23 +801,23 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
         `${KEY_START}(x-api-key|api-key|apikey|api_key|proxy-authorization)([ \\t]*[:=][ \\t]*)[^\\s"',;&\\\\]+`,
         'gi',
       ),
-      (_match, name, separator) => `${name}${separator}${M}`,
+      `$1$2${M}`,
       anyCase('api|authorization'),
-      { begins: names(['key', 'auth'], THEN_HEADER) },
+      { begins: AT.apiKeys },
     ),
     replacing(
       'a Cookie or Set-Cookie header',
       new RegExp(`${KEY_START}((?:set-)?cookie[ \\t]*:[ \\t]*)[^"'\\\\\\r\\n]*[^"'\\\\\\s]`, 'gi'),
-      (_match, head) => `${head}${M}`,
+      `$1${M}`,
       anyCase('cookie'),
-      { begins: names(['cookie'], THEN_COLON) },
+      { begins: AT.cookieHeaders },
     ),
     replacing(
       'a password in an address',
       /(:\/\/[^/\s:@"'?#\\]*:)[^/\s@"'?#\\]+@/g,
-      (_match, head) => `${head}${M}@`,
+      `$1${M}@`,
       (text) => text.includes('://') && text.includes('@'),
-      { lines: literal('@', 0) },
+      { lines: AT.addresses },
     ),
     replacing(
       'a key with a well-known prefix: the model vendors, GitHub, GitLab, Slack, npm, Stripe, AWS, Google, the runner',
@@ -784,21 +825,13 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       (_match, prefix?: string, slack?: string) => `${prefix ?? slack}${M}`,
       (text) =>
         /sk-|gh[pousr]_|github_pat_|glpat-|npm_|hf_|k_live_|k_test_|AKIA|ASIA|AIza|rt_|xox/.test(text),
-      {
-        begins: earliest(
-          underscoredPrefixes,
-          literal('sk-', 's'.length),
-          literal('glpat-'),
-          oneOf(['AKIA', 'ASIA', 'AIza'], 0),
-          literal('xox'),
-        ),
-      },
+      { begins: AT.vendorKeys },
     ),
     {
       shape: "a key named for a secret and its value (a query, JSON, a log field, a command line's option)",
       mayMatch: (text) => SECRET_WORD.test(text) || /auth|pwd|key/i.test(text),
       apply: (text) => redactKeyedValues(text, M, after, secretKeyWords(text)),
-      applyAnchored: (scan) => redactKeyedValues(scan.text, M, after, keyedNames(scan)),
+      applyAnchored: (scan) => redactKeyedValues(scan.text, M, after, AT.keyedValues(scan)),
     },
   ];
   // Over one text a match may cross a line feed: the whole text is read.

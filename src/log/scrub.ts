@@ -88,6 +88,11 @@ export interface ScrubOptions {
   readonly pid?: number;
   /** The state file: read to begin where the last scrub ended, written with where this one ends. */
   readonly state?: string;
+  /**
+   * Leave the state file to `keepMark`, for a caller that writes it once it has nothing more urgent to
+   * do: the write waits for the disk.
+   */
+  readonly holdMark?: boolean;
 }
 
 /** A scrub under way: judged one block at a time, or finished at once. */
@@ -96,9 +101,18 @@ export interface LogScrub {
   step(): boolean;
   /** Runs the scrub to its end. */
   finish(): ScrubResult;
+  /** Writes where the scrub got to, once it is over, when that was held back; else does nothing. */
+  keepMark(): void;
 }
 
 const NOTHING: ScrubResult = { changed: 0, from: 0 };
+
+/** How a scrub ended, and the write of its mark, when there is one to write. */
+interface Ended {
+  readonly result: ScrubResult;
+  readonly keep: () => void;
+}
+const ENDED_EARLY: Ended = { result: NOTHING, keep: () => undefined };
 
 /**
  * Begins scrubbing `file`: every line passed through `redactSecrets`, written back only when one
@@ -107,19 +121,28 @@ const NOTHING: ScrubResult = { changed: 0, from: 0 };
  */
 export function startLogScrub(file: string, options: ScrubOptions = {}): LogScrub {
   const run = scrubbing(file, options.pid ?? process.pid, options.state ?? null);
-  let result: ScrubResult | null = null;
+  let ended: Ended | null = null;
+  let markKept = false;
+  const keepMark = (): void => {
+    if (ended === null || markKept) return;
+    markKept = true;
+    ended.keep();
+  };
   const step = (): boolean => {
-    if (result !== null) return true;
+    if (ended !== null) return true;
     const next = run.next();
-    if (next.done) result = next.value;
-    return next.done === true;
+    if (!next.done) return false;
+    ended = next.value;
+    if (options.holdMark !== true) keepMark();
+    return true;
   };
   return {
     step,
     finish: () => {
       while (!step());
-      return result ?? NOTHING;
+      return ended?.result ?? NOTHING;
     },
+    keepMark,
   };
 }
 
@@ -137,14 +160,14 @@ function closeQuietly(fd: number): void {
 }
 
 /** The scrub itself, pausing before each block it judges. */
-function* scrubbing(file: string, pid: number, state: string | null): Generator<void, ScrubResult> {
+function* scrubbing(file: string, pid: number, state: string | null): Generator<void, Ended> {
   let fd: number;
   try {
     const info = lstatSync(file);
-    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return NOTHING;
+    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return ENDED_EARLY;
     fd = openSync(file, 'r');
   } catch {
-    return NOTHING;
+    return ENDED_EARLY;
   }
   const temp = `${file}.scrub-${pid}`;
   let out: number | null = null;
@@ -152,7 +175,7 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
   try {
     // The file opened may not be the one looked at: judge what was opened.
     const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return NOTHING;
+    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return ENDED_EARLY;
     const kept = state === null ? null : readScrubMark(state);
     const from = resumeOffset(fd, kept);
     let changed = 0;
@@ -199,16 +222,14 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
     // A last line without its line feed may still be being written: the next scrub reads it again.
     const reached = judged + grown;
     if (out === null) {
-      keepMark(state, kept, markAt(fd, reached));
-      return { changed: 0, from };
+      return { result: { changed: 0, from }, keep: keeping(state, kept, markAt(fd, reached)) };
     }
     const written = out;
     out = null;
     const mark = markAt(written, reached);
     closeSync(written);
     renameSync(temp, file);
-    keepMark(state, kept, mark);
-    return { changed, from };
+    return { result: { changed, from }, keep: keeping(state, kept, mark) };
   } catch {
     if (out !== null) closeQuietly(out);
     if (began) {
@@ -218,13 +239,15 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
         // Whatever stands there is not ours to remove.
       }
     }
-    return NOTHING;
+    return ENDED_EARLY;
   } finally {
     closeSync(fd);
   }
 }
 
-/** Writes the new mark when it differs from the one kept. */
-function keepMark(state: string | null, kept: ScrubMark | null, mark: ScrubMark | null): void {
-  if (state !== null && mark !== null && !sameMark(kept, mark)) writeScrubMark(state, mark);
-}
+/** The write of the new mark, when it differs from the one kept. */
+const keeping =
+  (state: string | null, kept: ScrubMark | null, mark: ScrubMark | null): (() => void) =>
+  () => {
+    if (state !== null && mark !== null && !sameMark(kept, mark)) writeScrubMark(state, mark);
+  };
