@@ -7,7 +7,7 @@
 // Given a state file, the scrub begins where the last one ended, when the file still fits its mark,
 // and leaves its own mark there for the next.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+import { redactEachLine } from './redact-secrets.ts';
 import {
   markAt,
   readScrubMark,
@@ -24,7 +24,12 @@ export const MAX_SCRUB_BYTES = 6 * 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 const LINE_FEED = 0x0a;
-const NEWLINE = Buffer.from('\n');
+
+/** Where the line from `at` ends: at its line feed, or at the end of the text. */
+function lineEnd(text: string, at: number): number {
+  const feed = text.indexOf('\n', at);
+  return feed < 0 ? text.length : feed;
+}
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
@@ -115,8 +120,8 @@ interface Ended {
 const ENDED_EARLY: Ended = { result: NOTHING, keep: () => undefined };
 
 /**
- * Begins scrubbing `file`: every line passed through `redactSecrets`, written back only when one
- * changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
+ * Begins scrubbing `file`: every line redacted as `redactSecrets` redacts it, written back only when
+ * one changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
  * text that is not valid UTF-8 survives a rewrite caused by another line.
  */
 export function startLogScrub(file: string, options: ScrubOptions = {}): LogScrub {
@@ -186,19 +191,26 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
       yield;
       const text = block.bytes.toString('utf8');
       const lastFeed = block.bytes.lastIndexOf(LINE_FEED);
-      if (redactEachLine(text) === text) {
+      const redacted = redactEachLine(text);
+      if (redacted === text) {
         if (out !== null) writeAll(out, block.bytes);
         if (lastFeed >= 0) judged = block.offset + lastFeed + 1;
         continue;
       }
+      // No rule writes or takes a line feed, so the lines of the text and of its redaction pair up, and
+      // each redacted line is the line redacted alone. What lies between changed lines is written whole.
+      const parts: Uint8Array[] = [];
+      let copied = 0; // the bytes of the block before this are written, or copied with the prefix
       let start = 0;
+      let textAt = 0;
+      let redactedAt = 0;
       while (start < block.bytes.length) {
         const feed = block.bytes.indexOf(LINE_FEED, start);
         const end = feed < 0 ? block.bytes.length : feed;
-        const line = block.bytes.subarray(start, end);
-        const before = line.toString('utf8');
-        const after = redactSecrets(before);
-        if (after !== before) {
+        const textEnd = lineEnd(text, textAt);
+        const redactedEnd = lineEnd(redacted, redactedAt);
+        const after = redacted.slice(redactedAt, redactedEnd);
+        if (after !== text.slice(textAt, textEnd)) {
           changed += 1;
           if (out === null) {
             rmSync(temp, { force: true });
@@ -206,17 +218,23 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
             out = openSync(temp, 'wx+', 0o600);
             began = true;
             copyPrefix(fd, out, block.offset + start);
+          } else {
+            parts.push(block.bytes.subarray(copied, start));
           }
           const bytes = Buffer.from(after, 'utf8');
-          writeAll(out, bytes);
-          if (feed >= 0) grown += bytes.length - line.length;
-        } else if (out !== null) {
-          writeAll(out, line);
+          parts.push(bytes);
+          copied = end;
+          if (feed >= 0) grown += bytes.length - (end - start);
         }
         if (feed < 0) break;
-        if (out !== null) writeAll(out, NEWLINE);
         judged = block.offset + feed + 1;
         start = feed + 1;
+        textAt = textEnd + 1;
+        redactedAt = redactedEnd + 1;
+      }
+      if (out !== null) {
+        parts.push(block.bytes.subarray(copied));
+        writeAll(out, Buffer.concat(parts));
       }
     }
     // A last line without its line feed may still be being written: the next scrub reads it again.
