@@ -152,7 +152,8 @@ export function atBeginnings(
  * `String.prototype.replace` fills it: "$$", "$&", "$`", "$'" and the groups "$1" to "$99".
  */
 export function substitution(template: string, pattern: RegExp): (match: RegExpExecArray) => string {
-  const groups = (new RegExp(`${pattern.source}|`).exec('')?.length ?? 1) - 1;
+  const groups =
+    (new RegExp(`${pattern.source}|`, pattern.flags.replace(/[gy]/g, '')).exec('')?.length ?? 1) - 1;
   type Piece = string | ((match: RegExpExecArray) => string);
   const pieces: Piece[] = [];
   let literal = '';
@@ -198,7 +199,8 @@ const SPAN_GAP = 256;
 
 const LINE_FEED = '\n';
 
-function lineEnd(text: string, at: number): number {
+/** Where the line from `at` ends: at its line feed, or at the end of the text. */
+export function lineEnd(text: string, at: number): number {
   const feed = text.indexOf(LINE_FEED, at);
   return feed < 0 ? text.length : feed;
 }

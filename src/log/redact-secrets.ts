@@ -9,8 +9,9 @@
 // dot-separated segments, a key found by a word inside it, a private-key block) are matched by hand.
 // Most texts hold no secret at all, so each rule first asks a cheap question that every match answers
 // yes (a fixed prefix, a character, a word); a text that answers no skips the rule. Over a text of many
-// lines (a block of a log file) a rule reads only the lines that hold its anchor, a place every match
-// holds, found by `indexOf` or by one scan for words that the rules share.
+// lines (a block of a log file) a rule's expression is tried only where one of its matches may begin,
+// or over the lines that hold one: places found by `indexOf`, or by one scan for the words in names
+// that the rules share (./anchored-lines.ts).
 import {
   atBeginnings,
   derived,
@@ -366,11 +367,11 @@ const underscoredPrefixes: Anchor = (scan) =>
         // A run is judged at its first "_".
         if (start === runStart) continue;
         runStart = start;
-        if (UNDERSCORED_PREFIX.test(text, start)) places.push(start);
+        if (underscoredPrefixAt(text, start)) places.push(start);
         else if (
           text[start - 1] === '\\' &&
           'nrt'.includes(text[start]) &&
-          UNDERSCORED_PREFIX.test(text, start + 1)
+          underscoredPrefixAt(text, start + 1)
         ) {
           places.push(start + 1);
         }
@@ -379,14 +380,12 @@ const underscoredPrefixes: Anchor = (scan) =>
     }),
   );
 
-/** The vendors' prefixes that hold "_", any of them at a place. */
-const UNDERSCORED_PREFIX = {
-  pattern: /gh[pousr]_|github_pat_|npm_|hf_|[sr]k_(?:live|test)_|rt_/y,
-  test(text: string, at: number): boolean {
-    this.pattern.lastIndex = at;
-    return this.pattern.test(text);
-  },
-};
+/** The vendors' prefixes that hold "_". */
+const UNDERSCORED_PREFIX = /gh[pousr]_|github_pat_|npm_|hf_|[sr]k_(?:live|test)_|rt_/y;
+function underscoredPrefixAt(text: string, at: number): boolean {
+  UNDERSCORED_PREFIX.lastIndex = at;
+  return UNDERSCORED_PREFIX.test(text);
+}
 
 /** White space other than the line feed, as `[^\S\n]` reads it. */
 function isSpaceCode(text: string, at: number): boolean {
@@ -750,7 +749,6 @@ function buildRules(markers: Markers, reach: Reach): SecretRule[] {
       /tollmere_session=[^;\s"']+/g,
       `tollmere_session=${M}`,
       (text) => text.includes('tollmere_session='),
-      // Not a key of its own: the literal is found by its word.
       { begins: AT.sessionCookie },
     ),
     replacing(

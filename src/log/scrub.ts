@@ -7,6 +7,7 @@
 // Given a state file, the scrub begins where the last one ended, when the file still fits its mark,
 // and leaves its own mark there for the next.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { lineEnd } from './anchored-lines.ts';
 import { redactEachLine } from './redact-secrets.ts';
 import {
   markAt,
@@ -24,12 +25,6 @@ export const MAX_SCRUB_BYTES = 6 * 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 const LINE_FEED = 0x0a;
-
-/** Where the line from `at` ends: at its line feed, or at the end of the text. */
-function lineEnd(text: string, at: number): number {
-  const feed = text.indexOf('\n', at);
-  return feed < 0 ? text.length : feed;
-}
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
