@@ -13,7 +13,7 @@ test('a template fills a match as the built-in replacement fills it', () => {
         const expected = text.replace(pattern, template);
         const filled: string =
           text.slice(0, match.index) +
-          substitution(template, pattern)(match) +
+          substitution(template)(match) +
           text.slice(match.index + match[0].length);
         assert.equal(filled, expected, `${pattern} ${template} ${text}`);
       }

@@ -148,46 +148,49 @@ export function atBeginnings(
 }
 
 /**
- * A replacement template made into a function of one match of `pattern`, filled as
- * `String.prototype.replace` fills it: "$$", "$&", "$`", "$'" and the groups "$1" to "$99".
+ * A replacement template made into a function of one match, filled as `String.prototype.replace` fills
+ * it: "$$", "$&", "$`", "$'" and the groups "$1" to "$99" (which of them there are, the first match says).
  */
-export function substitution(template: string, pattern: RegExp): (match: RegExpExecArray) => string {
-  const groups =
-    (new RegExp(`${pattern.source}|`, pattern.flags.replace(/[gy]/g, '')).exec('')?.length ?? 1) - 1;
+export function substitution(template: string): (match: RegExpExecArray) => string {
   type Piece = string | ((match: RegExpExecArray) => string);
-  const pieces: Piece[] = [];
-  let literal = '';
-  for (let i = 0; i < template.length; i += 1) {
-    const next = template[i + 1] ?? '';
-    if (template[i] !== '$') {
-      literal += template[i];
-      continue;
+  let pieces: Piece[] | null = null;
+  const parse = (groups: number): Piece[] => {
+    const parsed: Piece[] = [];
+    let literal = '';
+    for (let i = 0; i < template.length; i += 1) {
+      const next = template[i + 1] ?? '';
+      if (template[i] !== '$') {
+        literal += template[i];
+        continue;
+      }
+      let piece: Piece | null = null;
+      let width = 2;
+      if (next === '$') piece = '$';
+      else if (next === '&') piece = (match) => match[0];
+      else if (next === '`') piece = (match) => match.input.slice(0, match.index);
+      else if (next === "'") piece = (match) => match.input.slice(match.index + match[0].length);
+      else if (/\d/.test(next)) {
+        // Two digits name a group only when there is one of that number; else the first digit does.
+        const second = template[i + 2] ?? '';
+        const two = /\d/.test(second) ? Number(next + second) : NaN;
+        const group = two >= 1 && two <= groups ? two : Number(next);
+        if (group === two) width = 3;
+        if (group >= 1 && group <= groups) piece = (match) => match[group] ?? '';
+      }
+      if (piece === null) {
+        literal += '$';
+        continue;
+      }
+      if (literal !== '') parsed.push(literal);
+      literal = '';
+      parsed.push(piece);
+      i += width - 1;
     }
-    let piece: Piece | null = null;
-    let width = 2;
-    if (next === '$') piece = '$';
-    else if (next === '&') piece = (match) => match[0];
-    else if (next === '`') piece = (match) => match.input.slice(0, match.index);
-    else if (next === "'") piece = (match) => match.input.slice(match.index + match[0].length);
-    else if (/\d/.test(next)) {
-      // Two digits name a group only when there is one of that number; else the first digit does.
-      const second = template[i + 2] ?? '';
-      const two = /\d/.test(second) ? Number(next + second) : NaN;
-      const group = two >= 1 && two <= groups ? two : Number(next);
-      if (group === two) width = 3;
-      if (group >= 1 && group <= groups) piece = (match) => match[group] ?? '';
-    }
-    if (piece === null) {
-      literal += '$';
-      continue;
-    }
-    if (literal !== '') pieces.push(literal);
-    literal = '';
-    pieces.push(piece);
-    i += width - 1;
-  }
-  if (literal !== '') pieces.push(literal);
+    if (literal !== '') parsed.push(literal);
+    return parsed;
+  };
   return (match) => {
+    pieces ??= parse(match.length - 1);
     let out = '';
     for (const piece of pieces) out += typeof piece === 'string' ? piece : piece(match);
     return out;

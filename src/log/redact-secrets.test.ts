@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { LineScan } from './anchored-lines.ts';
 import {
-  applyRule,
   LOG_MARKERS,
   redactEachLine,
   redactSecrets,
@@ -449,10 +449,20 @@ test('over a text of many lines, each rule read through its anchors answers what
       let whole = text;
       for (const rule of rules) {
         const expected = rule.mayMatch(whole) ? rule.apply(whole) : whole;
-        assert.equal(applyRule(rule, whole), expected, `${rule.shape}: ${JSON.stringify(whole)}`);
+        const anchored = rule.applyAnchored?.(new LineScan(whole)) ?? expected;
+        assert.equal(anchored, expected, `${rule.shape}: ${JSON.stringify(whole)}`);
         whole = expected;
       }
       assert.equal(redactWith(rules, text), whole, JSON.stringify(text));
+    }
+    // Texts long enough that the table reads them through its anchors.
+    for (const text of linesOf(7, 4000).reduce<string[]>((blocks, line, i) => {
+      if (i % 200 === 0) blocks.push(line);
+      else blocks[blocks.length - 1] += `\n${line}`;
+      return blocks;
+    }, [])) {
+      const expected = rules.reduce((out, rule) => (rule.mayMatch(out) ? rule.apply(out) : out), text);
+      assert.equal(redactWith(rules, text), expected);
     }
   }
 });

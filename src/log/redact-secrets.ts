@@ -633,20 +633,18 @@ function replacing(
 ): SecretRule {
   const apply = (text: string): string =>
     typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
-  if ('lines' in anchoring) {
-    return { shape, mayMatch, apply, applyAnchored: (scan) => onAnchoredLines(scan, anchoring.lines, apply) };
-  }
-  const sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
-  const replace =
-    typeof replacement === 'string'
-      ? substitution(replacement, pattern)
-      : (match: RegExpExecArray) => Reflect.apply(replacement, undefined, match) as string;
-  return {
-    shape,
-    mayMatch,
-    apply,
-    applyAnchored: (scan) => atBeginnings(scan, anchoring.begins, sticky, replace),
+  // Made at its first use: most processes never read a text of many lines but for a short one.
+  let anchored: ((scan: LineScan) => string) | undefined;
+  const anchor = (): ((scan: LineScan) => string) => {
+    if ('lines' in anchoring) return (scan) => onAnchoredLines(scan, anchoring.lines, apply);
+    const sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
+    const replace =
+      typeof replacement === 'string'
+        ? substitution(replacement)
+        : (match: RegExpExecArray) => Reflect.apply(replacement, undefined, match) as string;
+    return (scan) => atBeginnings(scan, anchoring.begins, sticky, replace);
   };
+  return { shape, mayMatch, apply, applyAnchored: (scan) => (anchored ??= anchor())(scan) };
 }
 
 /** The rules, in their order, for the given markers and reach. */
@@ -854,9 +852,14 @@ export const ONE_LINE_RULES = secretRules(LOG_MARKERS, 'text');
 /** The rules for a text of many lines, where no match crosses a line feed. */
 export const EACH_LINE_RULES = secretRules(LOG_MARKERS, 'line');
 
-/** `text` with one rule applied: through its anchors when it has them, else to the whole text. */
-export function applyRule(rule: SecretRule, text: string, scan?: LineScan): string {
-  if (rule.applyAnchored === undefined) return rule.mayMatch(text) ? rule.apply(text) : text;
+/** From this length on a text is read through the rules' anchors: over a shorter one they buy nothing. */
+const ANCHORED_FROM = 8 * 1024;
+
+/** `text` with one rule applied: through its anchors when it has them and the text is long. */
+function applyRule(rule: SecretRule, text: string, scan?: LineScan): string {
+  if (rule.applyAnchored === undefined || text.length < ANCHORED_FROM) {
+    return rule.mayMatch(text) ? rule.apply(text) : text;
+  }
   return rule.applyAnchored(scan?.text === text ? scan : new LineScan(text));
 }
 
@@ -865,7 +868,9 @@ export function redactWith(rules: readonly SecretRule[], text: string): string {
   // The searches the rules share hold while the text is the one they were made over.
   let scan: LineScan | undefined;
   for (const rule of rules) {
-    if (rule.applyAnchored !== undefined && scan?.text !== text) scan = new LineScan(text);
+    if (rule.applyAnchored !== undefined && text.length >= ANCHORED_FROM && scan?.text !== text) {
+      scan = new LineScan(text);
+    }
     text = applyRule(rule, text, scan);
   }
   return text;
