@@ -1,6 +1,7 @@
 // The cost of the desktop log, in this process (no other process takes part): one line, from the call
 // to its append reaching the file, for a typical line and for hostile ones; and the start-up scrub of
-// a log of nearly 5 MiB at a first launch and at the next one, in CPU time.
+// a log of nearly 5 MiB at a first launch and at the next one, and of one an older build wrote with its
+// values in the clear, in CPU time.
 // Run by hand: node --import tsx bench/log-line.ts
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,8 +124,12 @@ try {
       });
       next?.flush();
     });
+  // The same lines as an older build that did not redact them wrote them: each value in the clear.
+  let n = 0;
+  const clear = old.replace(/\[redacted\]/g, () => `Sv${(n += 1).toString(36)}q9Zt`);
   const first: number[] = [];
   const second: number[] = [];
+  const older: number[] = [];
   for (let i = 0; i < 7; i += 1) {
     rmSync(logs, { recursive: true, force: true });
     launch(); // the folder made and the rules compiled, as in a running process
@@ -133,12 +138,18 @@ try {
     first.push(launch());
     appendFileSync(join(logs, 'desktop.log'), '2026-01-05T09:00:00.000Z LOG [x] one line of a run between\n');
     second.push(launch());
+    writeFileSync(join(logs, 'desktop.log'), clear);
+    rmSync(join(logs, 'desktop.log.scrubbed'), { force: true });
+    older.push(launch());
   }
   console.log(
     `start-up scrub of a ${(Buffer.byteLength(old) / MB).toFixed(2)} MiB log, CPU (median of ${first.length}):`,
   );
   console.log(`  first launch                       ${median(first).toFixed(1)} ms`);
   console.log(`  the launch after it                ${median(second).toFixed(1)} ms`);
+  console.log(
+    `  first launch over an older build's  ${median(older).toFixed(1)} ms (its values in the clear)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

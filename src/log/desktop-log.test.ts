@@ -257,6 +257,35 @@ test('an exit while the old lines are being scrubbed finishes the scrub, then wr
   assert.match(text.slice(scrubbed.length), /^\S+ LOG \[log\] desktop.log open .*\n\S+ LOG \[x\] exiting\n$/);
 });
 
+test('where the start-up scrub ended is written once the start is under way, and at once by an exit', async () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  const state = `${file}.scrubbed`;
+  const old = '2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(10_000);
+  writeFileSync(file, old);
+  install().target.log('[x] new');
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 1000 && readFileSync(file, 'utf8') === old; i += 1) await turn();
+  assert.match(readFileSync(file, 'utf8').slice(old.length), /\[x\] new\n$/, 'the scrub is over');
+  assert.equal(existsSync(state), false, "the write that waits for the disk is not on the start's path");
+  for (let i = 0; i < 100 && !existsSync(state); i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal((JSON.parse(readFileSync(state, 'utf8')) as { offset: number }).offset, old.length);
+
+  // A process that ends before then leaves it all the same.
+  const quick = join(dir, 'quick');
+  mkdirSync(quick);
+  writeFileSync(join(quick, LOG_FILE), old);
+  const child = spawnSync(process.execPath, loggingChild(quick, 'process.exit(0);'), {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  assert.equal(child.status, 0, child.stderr);
+  const kept = JSON.parse(readFileSync(join(quick, `${LOG_FILE}.scrubbed`), 'utf8')) as { offset: number };
+  assert.equal(kept.offset, old.length);
+});
+
 test('an idle process writes its entries without waiting for other activity, also after a scrub', async () => {
   // A process with nothing to do sleeps until its next timer: the log must not wait for one.
   for (const old of ['', `${'2024-05-01T10:00:00.000Z LOG [old] fine\n'.repeat(20_000)}old ?code=abc\n`]) {

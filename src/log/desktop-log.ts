@@ -61,7 +61,7 @@ export interface FileLoggerOptions {
 
 export interface DesktopLog {
   readonly file: string;
-  /** Writes every buffered entry now, finishing the start-up scrub first. */
+  /** Writes every buffered entry now, finishing the start-up scrub first, and the scrub's mark. */
   flush(): void;
 }
 
@@ -69,6 +69,13 @@ export interface DesktopLog {
 // unreferenced immediate lets an idle loop sleep until its next timer or event before it runs.
 const immediate = setImmediate;
 const defer = (task: () => void): void => void immediate(task);
+const later = setTimeout;
+
+/**
+ * How long after the start-up scrub its mark waits to be written: the write waits for the disk, and the
+ * start should not. An exit before then writes it at once.
+ */
+const MARK_DELAY_MS = 1000;
 
 const LEVELS = [
   ['log', 'LOG'],
@@ -152,7 +159,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
       // A log that cannot be moved aside is appended to.
     }
     // Where the last launch's scrub ended is kept beside the log: this one reads only what came since.
-    scrub = startLogScrub(file, { pid, state: file + SCRUB_STATE_SUFFIX });
+    scrub = startLogScrub(file, { pid, state: file + SCRUB_STATE_SUFFIX, holdMark: true });
   }
   let fd: number | null;
   try {
@@ -185,10 +192,21 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     return true;
   };
 
+  /** Where the scrub got to, written once the start is under way, or at exit. */
+  let keepMark: (() => void) | null = null;
+  const keepMarkNow = (): void => {
+    const keep = keepMark;
+    keepMark = null;
+    keep?.();
+  };
+
   /** Ends the scrub; a rewritten file is a new one, which the appends must then go to. */
   const settleScrub = (): void => {
     if (scrub === null) return;
     const rewritten = scrub.finish().changed > 0;
+    const ended = scrub;
+    keepMark = () => ended.keepMark();
+    later(keepMarkNow, MARK_DELAY_MS).unref();
     scrub = null;
     if (!rewritten || fd === null) return;
     if (!reopen()) {
@@ -245,7 +263,12 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
       }
     }
   };
-  process.on('exit', flush);
+  /** Everything now: the entries, and where the scrub got to. */
+  const flushAll = (): void => {
+    flush();
+    keepMarkNow();
+  };
+  process.on('exit', flushAll);
   // The turn's flush waits while the scrub is under way; its last step writes what waited.
   const flushTurn = (): void => {
     if (scrub === null) flush();
@@ -291,5 +314,5 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   }
   const [hostKey, hostVersion] = options.hostVersion;
   target.log(`[log] desktop.log open — Tollmere ${options.version} pid=${pid} ${hostKey}=${hostVersion}`);
-  return { file, flush };
+  return { file, flush: flushAll };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { LineScan } from './anchored-lines.ts';
 import {
   LOG_MARKERS,
   redactEachLine,
@@ -323,4 +324,145 @@ test('the further credential shapes: dumped objects, Maps, headers, escaped JSON
     ],
   ];
   for (const [input, expected] of rows) assert.equal(redactSecrets(input), expected, input);
+});
+
+/** Every anchor, word, separator and escape the rules look for, in several cases, and what breaks them. */
+const ANCHORED_FRAGMENTS = [
+  ...FRAGMENTS,
+  '\n',
+  '\n',
+  '—',
+  '\u2028',
+  '·',
+  '?code=',
+  '&state=',
+  '#id_token=',
+  '"code_verifier"',
+  '"Refresh_Token": "',
+  "'access_token'",
+  'SESSION',
+  'Secret',
+  'client_secret',
+  'passwd',
+  'PassWord',
+  'credential',
+  'challenge',
+  'pwd',
+  'auth',
+  'Auth',
+  'key',
+  'KEY',
+  'apikey',
+  'api_key',
+  'Api-Key',
+  'proxy-authorization',
+  'set-cookie',
+  'Cookie',
+  'BEARER',
+  'basic',
+  'TOKEN',
+  'tOkEn',
+  'state',
+  'STATE',
+  'monkey',
+  'author',
+  '--password',
+  '-token',
+  ' ',
+  '  ',
+  '\\n',
+  '\\t',
+  '\\\\',
+  '\\"',
+  '"',
+  ':',
+  '=',
+  '= ',
+  ': ',
+  '=>',
+  ' => ',
+  '{',
+  '}',
+  ']',
+  '[',
+  '-----BEGIN RSA PRIVATE KEY-----',
+  '-----END RSA PRIVATE KEY-----',
+  'PRIVATE KEY-----',
+  'eyJabcdefgh.abcdefgh.abcdefgh',
+  'tollmere_session=',
+  'sk-ant-api03-',
+  'sk-proj-',
+  'gho_',
+  'github_pat_',
+  'glpat-',
+  'npm_',
+  'hf_',
+  'sk_live_',
+  'rk_test_',
+  'rt_',
+  'AKIA',
+  'ASIA',
+  'AIza',
+  'xoxb-',
+  '_',
+  'abcdefghijklmnop',
+  'ABCDEFGH12345678',
+  'user:pass@',
+  'https://',
+  '2026-01-05T08:00:00.000Z LOG ',
+  // Whole shapes, so that every rule has texts it changes.
+  "'code' => 'v1'",
+  '"State"=>"',
+  '\\"token\\":\\"abc\\"',
+  '\\"Password\\" : \\"',
+  "{ password: 'p1'",
+  'token: "t`"',
+  'Authorization: Bearer abc',
+  'authorization=Basic x',
+  'X-API-KEY: k1',
+  'cookie: a=b',
+  'https://u:p@h',
+  '?code=abc&state=x',
+  'token=abcd1234',
+  '--token value',
+];
+
+/** Texts of several lines, each line a few of the fragments. */
+
+function linesOf(seed: number, count: number): string[] {
+  const next = random(seed);
+  const pick = () => ANCHORED_FRAGMENTS[Math.floor(next() * ANCHORED_FRAGMENTS.length)];
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let text = '';
+    const length = 1 + Math.floor(next() * 40);
+    for (let j = 0; j < length; j += 1) text += pick();
+    out.push(text);
+  }
+  return out;
+}
+
+test('over a text of many lines, each rule read through its anchors answers what it answers over the whole text', () => {
+  for (const [, markers] of MARKER_SETS) {
+    const rules = secretRules(markers, 'line');
+    for (const text of linesOf(6, 20000)) {
+      let whole = text;
+      for (const rule of rules) {
+        const expected = rule.mayMatch(whole) ? rule.apply(whole) : whole;
+        const anchored = rule.applyAnchored?.(new LineScan(whole)) ?? expected;
+        assert.equal(anchored, expected, `${rule.shape}: ${JSON.stringify(whole)}`);
+        whole = expected;
+      }
+      assert.equal(redactWith(rules, text), whole, JSON.stringify(text));
+    }
+    // Texts long enough that the table reads them through its anchors.
+    for (const text of linesOf(7, 4000).reduce<string[]>((blocks, line, i) => {
+      if (i % 200 === 0) blocks.push(line);
+      else blocks[blocks.length - 1] += `\n${line}`;
+      return blocks;
+    }, [])) {
+      const expected = rules.reduce((out, rule) => (rule.mayMatch(out) ? rule.apply(out) : out), text);
+      assert.equal(redactWith(rules, text), expected);
+    }
+  }
 });

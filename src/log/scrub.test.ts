@@ -70,6 +70,23 @@ test('a line that needs nothing keeps its bytes, also when they are not valid te
   assert.deepEqual(readFileSync(file), Buffer.concat([broken, Buffer.from('\nBearer [redacted]\n')]));
 });
 
+test('between and after the lines that change, every byte of the block stays as it was', () => {
+  const broken = Buffer.from([0x62, 0xe2, 0x80, 0x0a, 0xc3]);
+  const file = logWith(
+    Buffer.concat([Buffer.from('?code=a1\n'), broken, Buffer.from(' Bearer b2\nplain\n'), broken]),
+  );
+  assert.equal(scrubLogFile(file), 2);
+  assert.deepEqual(
+    readFileSync(file),
+    Buffer.concat([
+      Buffer.from('?code=[redacted]\n'),
+      broken.subarray(0, 4),
+      Buffer.from('\ufffd Bearer [redacted]\nplain\n'),
+      broken,
+    ]),
+  );
+});
+
 test('a log far larger than one read is judged line by line across reads, keeping every other byte', () => {
   const clean = (from: number, count: number) =>
     Array.from(

@@ -7,7 +7,8 @@
 // Given a state file, the scrub begins where the last one ended, when the file still fits its mark,
 // and leaves its own mark there for the next.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { redactEachLine, redactSecrets } from './redact-secrets.ts';
+import { lineEnd } from './anchored-lines.ts';
+import { redactEachLine } from './redact-secrets.ts';
 import {
   markAt,
   readScrubMark,
@@ -24,7 +25,6 @@ export const MAX_SCRUB_BYTES = 6 * 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 const LINE_FEED = 0x0a;
-const NEWLINE = Buffer.from('\n');
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
@@ -88,6 +88,11 @@ export interface ScrubOptions {
   readonly pid?: number;
   /** The state file: read to begin where the last scrub ended, written with where this one ends. */
   readonly state?: string;
+  /**
+   * Leave the state file to `keepMark`, for a caller that writes it once it has nothing more urgent to
+   * do: the write waits for the disk.
+   */
+  readonly holdMark?: boolean;
 }
 
 /** A scrub under way: judged one block at a time, or finished at once. */
@@ -96,30 +101,48 @@ export interface LogScrub {
   step(): boolean;
   /** Runs the scrub to its end. */
   finish(): ScrubResult;
+  /** Writes where the scrub got to, once it is over, when that was held back; else does nothing. */
+  keepMark(): void;
 }
 
 const NOTHING: ScrubResult = { changed: 0, from: 0 };
 
+/** How a scrub ended, and the write of its mark, when there is one to write. */
+interface Ended {
+  readonly result: ScrubResult;
+  readonly keep: () => void;
+}
+const ENDED_EARLY: Ended = { result: NOTHING, keep: () => undefined };
+
 /**
- * Begins scrubbing `file`: every line passed through `redactSecrets`, written back only when one
- * changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
+ * Begins scrubbing `file`: every line redacted as `redactSecrets` redacts it, written back only when
+ * one changed. Nothing is read until the first step. A line that needs nothing keeps its bytes exactly, so
  * text that is not valid UTF-8 survives a rewrite caused by another line.
  */
 export function startLogScrub(file: string, options: ScrubOptions = {}): LogScrub {
   const run = scrubbing(file, options.pid ?? process.pid, options.state ?? null);
-  let result: ScrubResult | null = null;
+  let ended: Ended | null = null;
+  let markKept = false;
+  const keepMark = (): void => {
+    if (ended === null || markKept) return;
+    markKept = true;
+    ended.keep();
+  };
   const step = (): boolean => {
-    if (result !== null) return true;
+    if (ended !== null) return true;
     const next = run.next();
-    if (next.done) result = next.value;
-    return next.done === true;
+    if (!next.done) return false;
+    ended = next.value;
+    if (options.holdMark !== true) keepMark();
+    return true;
   };
   return {
     step,
     finish: () => {
       while (!step());
-      return result ?? NOTHING;
+      return ended?.result ?? NOTHING;
     },
+    keepMark,
   };
 }
 
@@ -137,14 +160,14 @@ function closeQuietly(fd: number): void {
 }
 
 /** The scrub itself, pausing before each block it judges. */
-function* scrubbing(file: string, pid: number, state: string | null): Generator<void, ScrubResult> {
+function* scrubbing(file: string, pid: number, state: string | null): Generator<void, Ended> {
   let fd: number;
   try {
     const info = lstatSync(file);
-    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return NOTHING;
+    if (!info.isFile() || info.size > MAX_SCRUB_BYTES) return ENDED_EARLY;
     fd = openSync(file, 'r');
   } catch {
-    return NOTHING;
+    return ENDED_EARLY;
   }
   const temp = `${file}.scrub-${pid}`;
   let out: number | null = null;
@@ -152,7 +175,7 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
   try {
     // The file opened may not be the one looked at: judge what was opened.
     const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return NOTHING;
+    if (!opened.isFile() || opened.size > MAX_SCRUB_BYTES) return ENDED_EARLY;
     const kept = state === null ? null : readScrubMark(state);
     const from = resumeOffset(fd, kept);
     let changed = 0;
@@ -163,19 +186,26 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
       yield;
       const text = block.bytes.toString('utf8');
       const lastFeed = block.bytes.lastIndexOf(LINE_FEED);
-      if (redactEachLine(text) === text) {
+      const redacted = redactEachLine(text);
+      if (redacted === text) {
         if (out !== null) writeAll(out, block.bytes);
         if (lastFeed >= 0) judged = block.offset + lastFeed + 1;
         continue;
       }
+      // No rule writes or takes a line feed, so the lines of the text and of its redaction pair up, and
+      // each redacted line is the line redacted alone. What lies between changed lines is written whole.
+      const parts: Uint8Array[] = [];
+      let copied = 0; // the bytes of the block before this are written, or copied with the prefix
       let start = 0;
+      let textAt = 0;
+      let redactedAt = 0;
       while (start < block.bytes.length) {
         const feed = block.bytes.indexOf(LINE_FEED, start);
         const end = feed < 0 ? block.bytes.length : feed;
-        const line = block.bytes.subarray(start, end);
-        const before = line.toString('utf8');
-        const after = redactSecrets(before);
-        if (after !== before) {
+        const textEnd = lineEnd(text, textAt);
+        const redactedEnd = lineEnd(redacted, redactedAt);
+        const after = redacted.slice(redactedAt, redactedEnd);
+        if (after !== text.slice(textAt, textEnd)) {
           changed += 1;
           if (out === null) {
             rmSync(temp, { force: true });
@@ -183,32 +213,36 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
             out = openSync(temp, 'wx+', 0o600);
             began = true;
             copyPrefix(fd, out, block.offset + start);
+          } else {
+            parts.push(block.bytes.subarray(copied, start));
           }
           const bytes = Buffer.from(after, 'utf8');
-          writeAll(out, bytes);
-          if (feed >= 0) grown += bytes.length - line.length;
-        } else if (out !== null) {
-          writeAll(out, line);
+          parts.push(bytes);
+          copied = end;
+          if (feed >= 0) grown += bytes.length - (end - start);
         }
         if (feed < 0) break;
-        if (out !== null) writeAll(out, NEWLINE);
         judged = block.offset + feed + 1;
         start = feed + 1;
+        textAt = textEnd + 1;
+        redactedAt = redactedEnd + 1;
+      }
+      if (out !== null) {
+        parts.push(block.bytes.subarray(copied));
+        writeAll(out, Buffer.concat(parts));
       }
     }
     // A last line without its line feed may still be being written: the next scrub reads it again.
     const reached = judged + grown;
     if (out === null) {
-      keepMark(state, kept, markAt(fd, reached));
-      return { changed: 0, from };
+      return { result: { changed: 0, from }, keep: keeping(state, kept, markAt(fd, reached)) };
     }
     const written = out;
     out = null;
     const mark = markAt(written, reached);
     closeSync(written);
     renameSync(temp, file);
-    keepMark(state, kept, mark);
-    return { changed, from };
+    return { result: { changed, from }, keep: keeping(state, kept, mark) };
   } catch {
     if (out !== null) closeQuietly(out);
     if (began) {
@@ -218,13 +252,15 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
         // Whatever stands there is not ours to remove.
       }
     }
-    return NOTHING;
+    return ENDED_EARLY;
   } finally {
     closeSync(fd);
   }
 }
 
-/** Writes the new mark when it differs from the one kept. */
-function keepMark(state: string | null, kept: ScrubMark | null, mark: ScrubMark | null): void {
-  if (state !== null && mark !== null && !sameMark(kept, mark)) writeScrubMark(state, mark);
-}
+/** The write of the new mark, when it differs from the one kept. */
+const keeping =
+  (state: string | null, kept: ScrubMark | null, mark: ScrubMark | null): (() => void) =>
+  () => {
+    if (state !== null && mark !== null && !sameMark(kept, mark)) writeScrubMark(state, mark);
+  };
