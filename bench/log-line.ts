@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { installFileLogger, ROTATE_BYTES, type ConsoleLevels } from '../src/log/desktop-log.ts';
 import { redactSecrets } from '../src/log/redact-secrets.ts';
 import { median } from './pairs.ts';
+import { ordinaryLog } from './sample-log.ts';
 
 const TYPICAL =
   '[updater] GET https://app.tollmere.example/api/v1/runner/status?runner=r-81f2&code=4/0AbCdEf status=200 ' +
@@ -30,31 +31,6 @@ function cpuMs(run: () => void): number {
   run();
   const spent = process.cpuUsage(before);
   return (spent.user + spent.system) / 1000;
-}
-
-/** The lines a running application leaves, in its own format: mostly plain, some already redacted. */
-function ordinaryLog(bytes: number): string {
-  const lines = [
-    '[log] desktop.log open — Tollmere 0.1.0 pid=48213 electron=45.8.2',
-    '[perf] ready 212ms · window-shown 640ms · strip-ready 702ms · dashboard-loaded 1010ms',
-    '[runner] supervisor: already running; gateway http://127.0.0.1:47123 answered in 12ms',
-    '[attention] GET https://app.tollmere.example/api/dashboard/brick/questions -> 200 in 83ms',
-    '[signin] callback tollmere://auth/callback?code=[redacted]&state=[redacted]',
-    '[account] session refreshed {"ok":true,"token":"[redacted]","expires_in":3600}',
-    '[updater] feed https://releases.tollmere.example/stable/latest.json: no newer release',
-    '[crash] renderer (dashboard) gone: reason=crashed exitCode=133',
-    '[crash] unhandledRejection: Error: connect ECONNREFUSED 127.0.0.1:47123\n' +
-      '    at TCPConnectWrap.afterConnect [as oncomplete] (node:net:1607:16)',
-  ];
-  const start = Date.parse('2026-01-05T08:00:00.000Z');
-  const out: string[] = [];
-  let size = 0;
-  for (let i = 0; ; i += 1) {
-    const line = `${new Date(start + i * 1_337).toISOString()} LOG ${lines[i % lines.length]}\n`;
-    size += Buffer.byteLength(line);
-    if (size > bytes) return out.join('');
-    out.push(line);
-  }
 }
 
 // Every launch below installs a logger, and each keeps an exit listener: they are expected.
