@@ -9,6 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 import { healthySnapshot } from '../test-support/health-snapshot.ts';
 import { launchBrowser, openPage, PageScript, ROUTED_ORIGIN } from '../test-support/page-harness.ts';
 import { drawerScript, NOW } from '../test-support/settings-drawer.ts';
+import { wizardState } from '../test-support/wizard-state.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 
@@ -29,19 +30,6 @@ async function serveBlank(context: BrowserContext): Promise<void> {
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BLANK_PAGE }),
   );
 }
-
-const WIZARD_STATE = {
-  done: false,
-  signedIn: false,
-  user: null,
-  paired: false,
-  cli: { installed: false, version: null, path: null },
-  claudeAuthed: false,
-  workspaces: [],
-  hasWorkspace: false,
-  brain: 'claude',
-  localBrain: { available: false, models: [] },
-};
 
 interface Page {
   readonly file: string;
@@ -66,7 +54,7 @@ const PAGES: readonly Page[] = [
   {
     file: 'wizard.html',
     viewport: { width: 1280, height: 800 },
-    script: () => new PageScript().answer('wizardState', WIZARD_STATE),
+    script: () => new PageScript().answer('wizardState', wizardState()),
   },
   { file: 'offline.html', viewport: { width: 1280, height: 800 }, script: () => new PageScript() },
   { file: 'signed-out.html', viewport: { width: 1280, height: 800 }, script: () => new PageScript() },

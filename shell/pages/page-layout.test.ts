@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { healthySnapshot } from '../../test-support/health-snapshot.ts';
 import { browserPerFile, openPage, PageScript, type PageRig } from '../../test-support/page-harness.ts';
 import { layoutFaults } from '../../test-support/page-layout.ts';
+import { wizardState } from '../../test-support/wizard-state.ts';
 import {
   drawerScript,
   health,
@@ -213,9 +214,9 @@ test("the drawer's runner line and Updates row in each of their states fit the 4
 
 const WIZARD_ACK = 'tollmere:disclosureAck:v1';
 
-function wizardState(over: Record<string, unknown> = {}) {
-  return {
-    done: false,
+// Signed in and connected, under a long name, unless a case says otherwise.
+const signedInWizard = (over: Record<string, unknown> = {}) =>
+  wizardState({
     signedIn: true,
     user: {
       authenticated: true,
@@ -226,15 +227,8 @@ function wizardState(over: Record<string, unknown> = {}) {
       tenancy: [],
     },
     paired: true,
-    cli: { installed: false, version: null, path: null },
-    claudeAuthed: false,
-    workspaces: [],
-    hasWorkspace: false,
-    brain: 'claude',
-    localBrain: { available: false, models: [] },
     ...over,
-  };
-}
+  });
 
 async function wizard(script: PageScript, acknowledged = true): Promise<PageRig> {
   const rig = await openPage(browser(), 'wizard.html', {
@@ -249,14 +243,14 @@ async function wizard(script: PageScript, acknowledged = true): Promise<PageRig>
 
 test('the wizard at 1280 × 800: the note, the install with its log and its failure, the Claude sign-in and the picker', async () => {
   const first = await wizard(
-    new PageScript().answer('wizardState', wizardState({ signedIn: false, user: null })),
+    new PageScript().answer('wizardState', signedInWizard({ signedIn: false, user: null })),
     false,
   );
   await first.page.locator('#gotIt').waitFor();
   await noFaults(first, 'the disclosure');
   await closed(first);
 
-  const script = new PageScript().answer('wizardState', wizardState());
+  const script = new PageScript().answer('wizardState', signedInWizard());
   const install = script.hold('wizardInstallCli');
   const rig = await wizard(script);
   await install.asked;
@@ -278,7 +272,7 @@ test('the wizard at 1280 × 800: the note, the install with its log and its fail
 
   const auth = new PageScript().answer(
     'wizardState',
-    wizardState({ cli: { installed: true, version: '2.0.1', path: null } }),
+    signedInWizard({ cli: { installed: true, version: '2.0.1', path: null } }),
   );
   const signIn = auth.hold('wizardAuthClaude');
   const box = await wizard(auth);
@@ -297,7 +291,7 @@ test('the wizard at 1280 × 800: the note, the install with its log and its fail
   const pick = new PageScript()
     .answer(
       'wizardState',
-      wizardState({ cli: { installed: true, version: '2.0.1', path: null }, claudeAuthed: true }),
+      signedInWizard({ cli: { installed: true, version: '2.0.1', path: null }, claudeAuthed: true }),
     )
     .answer('pickFolder', LONG_PATH)
     .answer('folderSuggest', {

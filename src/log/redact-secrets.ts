@@ -306,13 +306,8 @@ const secretKeyWords =
 
 // --- Anchors: the words that the rules reading a text in any case look for, found by one shared scan ---
 
-/**
- * Each word stands inside every match of some rule: "auth" in "authorization", "key" in "x-api-key",
- * "apikey" and "PRIVATE KEY", "passw" in "password", "state" and "code" in the listed query names. The
- * scan reports every start of a word, overlapping ones too, so no word may begin another: only the first
- * of the two would be told.
- */
-const WORDS = [
+/** Every key that may be secret holds one of these. */
+const SECRET_KEY_WORDS = [
   'token',
   'secret',
   'passw',
@@ -324,10 +319,14 @@ const WORDS = [
   'auth',
   'pwd',
   'key',
-  'bearer',
-  'basic',
-  'state',
 ] as const;
+/**
+ * Each word stands inside every match of some rule: "auth" in "authorization", "key" in "x-api-key",
+ * "apikey" and "PRIVATE KEY", "passw" in "password", "state" and "code" in the listed query names. The
+ * scan reports every start of a word, overlapping ones too, so no word may begin another: only the first
+ * of the two would be told.
+ */
+const WORDS = [...SECRET_KEY_WORDS, 'bearer', 'basic', 'state'] as const;
 type Word = (typeof WORDS)[number];
 const WORD_SCAN = new RegExp(WORDS.join('|'), 'gi');
 
@@ -559,20 +558,6 @@ const schemeWords = (list: readonly Word[], ...exact: readonly string[]): Anchor
       isSpaceCode(text, end) && (exact.length === 0 || exact.some((form) => text.startsWith(form, at))),
   );
 
-/** Every key that may be secret holds one of these. */
-const SECRET_KEY_WORDS: readonly Word[] = [
-  'token',
-  'secret',
-  'passw',
-  'credential',
-  'session',
-  'cookie',
-  'challenge',
-  'code',
-  'auth',
-  'pwd',
-  'key',
-];
 /** Every name the listed query and JSON keys, and the credential keys, are made of holds one of these. */
 const LISTED_KEY_WORDS: readonly Word[] = [...SECRET_KEY_WORDS, 'state'];
 
