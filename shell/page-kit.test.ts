@@ -27,6 +27,8 @@ interface Shell {
   readonly fonts: readonly string[];
   /** Its one script. */
   readonly script: string;
+  /** Whether that script is also preloaded, ahead of the faces, so its fetch starts with the stylesheets'. */
+  readonly preloadsScript?: boolean;
 }
 
 const SANS = 'UbuntuSans-latin.woff2';
@@ -48,6 +50,7 @@ const SHELLS: readonly Shell[] = [
     own: 'settings.css',
     fonts: [SANS, 'JetBrainsMonoNF-Regular.woff2', 'JetBrainsMonoNF-Medium.woff2'],
     script: 'kit/settings.js',
+    preloadsScript: true,
   },
   {
     file: 'wizard.html',
@@ -76,7 +79,7 @@ const SHELLS: readonly Shell[] = [
 ];
 
 test('every page shell holds its parts in order, with no inline script or style', async () => {
-  for (const { file, title, policy, own, fonts, script } of SHELLS) {
+  for (const { file, title, policy, own, fonts, script, preloadsScript } of SHELLS) {
     const rig = await openPage(browser(), file);
     const shell = await rig.page.evaluate(() => ({
       lang: document.documentElement.lang,
@@ -107,6 +110,7 @@ test('every page shell holds its parts in order, with no inline script or style'
           'stylesheet kit.css',
           'stylesheet brand.css',
           `stylesheet ${own}`,
+          ...(preloadsScript ? [`preload script  null ${script}`] : []),
           ...fonts.map((font) => `preload font font/woff2 anonymous fonts/${font}`),
         ],
         scripts: [script],

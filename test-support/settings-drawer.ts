@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { DEFAULT_SUBSTRATE } from '../src/shared/deployment.ts';
 import type { RunnerHealth } from '../src/shared/health.ts';
 import { healthySnapshot } from './health-snapshot.ts';
-import { openPage, PageScript, type PageRig } from './page-harness.ts';
+import { openPage, PageScript, type PageOptions, type PageRig } from './page-harness.ts';
 
 export const NOW = Date.parse('2026-03-01T12:00:00Z');
 export const VERSION = '1.4.2';
@@ -56,11 +56,16 @@ export function drawerScript(): PageScript {
 }
 
 /** Opens the drawer at the drawer's width and waits for its first refresh to end. */
-export async function openDrawer(browser: Browser, script: PageScript = drawerScript()): Promise<PageRig> {
+export async function openDrawer(
+  browser: Browser,
+  script: PageScript = drawerScript(),
+  prepare?: PageOptions['prepare'],
+): Promise<PageRig> {
   const rig = await openPage(browser, 'settings.html', {
     clock: NOW,
     script,
     viewport: { width: 400, height: 900 },
+    prepare,
   });
   await waitText(rig, '#version', `v${VERSION}`);
   return rig;

@@ -8,7 +8,16 @@ import {
   quarantineText,
   type CredentialLook,
 } from './credential-look.ts';
-import { addReadingView, addRefreshStep, cutLine, messageOf, refresh, show, toast } from './frame.ts';
+import {
+  addReadingView,
+  addRefreshStep,
+  cutLine,
+  messageOf,
+  onDemand,
+  refresh,
+  show,
+  toast,
+} from './frame.ts';
 import { setDot } from './this-computer.ts';
 import { record, filled } from './fields.ts';
 
@@ -19,6 +28,19 @@ const DISCONNECT = 'Disconnect this computer';
 let link = '';
 
 const panelOpen = () => !byId('reauthPanel').classList.contains('hidden');
+
+// The row where the code is pasted, built when a re-authentication first asks for the code.
+const codeRow = onDemand('reauthCodeRow', () => {
+  byId('reauthSubmit').addEventListener('click', () => void submit());
+  byId('reauthCode').addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') byId('reauthSubmit').click();
+  });
+});
+
+/** Shows or hides the code row; a row never built is hidden already and holds no code. */
+function showCodeRow(on: boolean): void {
+  if (on || codeRow.built()) show(codeRow.get(), on);
+}
 
 function paint(look: CredentialLook): void {
   setDot(byId('claudeDot'), look.dot, look.live);
@@ -50,9 +72,9 @@ function showControls(on: boolean): void {
 
 function resetPanel(): void {
   show(byId('reauthPanel'), false);
-  show(byId('reauthCodeRow'), false);
+  showCodeRow(false);
   show(byId('reauthUrl'), false);
-  byId<HTMLInputElement>('reauthCode').value = '';
+  if (codeRow.built()) byId<HTMLInputElement>('reauthCode').value = '';
   showControls(true);
   step(1);
 }
@@ -76,13 +98,13 @@ function onEvent(payload: unknown): void {
       return;
     case 'awaiting':
       step(2);
-      show(byId('reauthCodeRow'), true);
+      showCodeRow(true);
       byId('reauthCode').focus();
       return;
     case 'done':
       step(3);
       stepText(3).textContent = 'Authenticated \u2713 \u2014 restarting the runner\u2026';
-      show(byId('reauthCodeRow'), false);
+      showCodeRow(false);
       show(byId('reauthUrl'), false);
       return;
     case 'connected':
@@ -93,7 +115,7 @@ function onEvent(payload: unknown): void {
     case 'error':
       stepText(2).textContent = `Failed: ${filled(event.message) ? event.message : 'unknown'}`;
       step(2);
-      show(byId('reauthCodeRow'), true);
+      showCodeRow(true);
       return;
     default:
   }
@@ -104,10 +126,10 @@ async function submit(): Promise<void> {
   const code = field.value.trim();
   if (code === '') return;
   step(3);
-  show(byId('reauthCodeRow'), false);
+  showCodeRow(false);
   const refused = (text: string) => {
     toast(text, 'err');
-    show(byId('reauthCodeRow'), true);
+    showCodeRow(true);
     step(2);
   };
   try {
@@ -141,10 +163,6 @@ export function installBackground(): void {
     call('reauthStart').catch((error: unknown) => {
       stepText(1).textContent = `Could not start: ${messageOf(error)}`;
     });
-  });
-  byId('reauthSubmit').addEventListener('click', () => void submit());
-  byId('reauthCode').addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') byId('reauthSubmit').click();
   });
   byId('reauthUrl').addEventListener('click', (event) => {
     event.preventDefault();

@@ -117,8 +117,11 @@ export async function refreshWorkspaces(): Promise<void> {
   }
 }
 
-export function installFolders(): PickerHandle {
-  const picker = modules.FolderPicker.mount(byId('picker'), modules.tollmere as unknown as PickerBridge, {
+let picker: PickerHandle | null = null;
+
+/** The picker, mounted at its first use or once the page has loaded, whichever comes first. */
+function mountedPicker(): PickerHandle {
+  picker ??= modules.FolderPicker.mount(byId('picker'), modules.tollmere as unknown as PickerBridge, {
     label: '+ Add a folder',
     onAdded: () => {
       toast('Folder added.');
@@ -126,8 +129,14 @@ export function installFolders(): PickerHandle {
     },
     onError: (message) => toast(modules.PlainError.plainError(message).text, 'err'),
   });
-  addReadingView((health) => picker.setBlocked(notConnected(health) ? SIGN_IN_FIRST : null));
-  addPickAction('workspaces', () => void picker.pick());
-  addRefreshStep('folders', refreshWorkspaces);
   return picker;
+}
+
+export function installFolders(): void {
+  // Its form holds a drop-down, so like the drawer's other forms (see `onDemand`) it is not in the
+  // document when the DOM is ready.
+  window.addEventListener('load', () => mountedPicker(), { once: true });
+  addReadingView((health) => mountedPicker().setBlocked(notConnected(health) ? SIGN_IN_FIRST : null));
+  addPickAction('workspaces', () => void mountedPicker().pick());
+  addRefreshStep('folders', refreshWorkspaces);
 }

@@ -1,7 +1,7 @@
 // The drawer's frame: the utilities every section uses (toast, busy button, escaping, show and hide,
-// jumps), and the one refresh cycle. Sections register their refresh step under its fixed name, and
-// the views that follow each runner reading; the frame runs them in the drawer's order.
-import { call } from '../bridge.ts';
+// jumps, parts built on demand), and the one refresh cycle. Sections register their refresh step under
+// its fixed name, and the views that follow each runner reading; the frame runs them in the drawer's order.
+import { byId, call } from '../bridge.ts';
 import { notConnected } from './credential-look.ts';
 
 /** The refresh's steps in their fixed order; each waits for the one before unless it says otherwise. */
@@ -104,6 +104,35 @@ export function esc(text: string): string {
 export function cutLine(element: HTMLElement, text: string): void {
   element.textContent = text;
   element.title = text;
+}
+
+/** A part of the page built from its template the first time it is needed. */
+export interface OnDemand {
+  /** The part: built in its template's place, and wired, at the first call. */
+  readonly get: () => HTMLElement;
+  /** Whether it has been built; a part not built yet shows nothing and holds nothing typed. */
+  readonly built: () => boolean;
+}
+
+/**
+ * The part `#<id>`, held in `<template data-builds="<id>">` until first needed. The forms the drawer
+ * shows only on demand wait there, so the document holds no form control when its DOM is ready: with
+ * even one, Chromium's form work at that moment costs the drawer about a blank page's whole load.
+ */
+export function onDemand(id: string, wire: () => void): OnDemand {
+  let part: HTMLElement | null = null;
+  return {
+    get: () => {
+      if (part) return part;
+      const template = document.querySelector(`template[data-builds="${id}"]`);
+      if (!(template instanceof HTMLTemplateElement)) throw new Error(`the page has no template for #${id}`);
+      template.replaceWith(template.content.cloneNode(true));
+      part = byId(id);
+      wire();
+      return part;
+    },
+    built: () => part !== null,
+  };
 }
 
 /** Shows or hides an element; the hidden class wins over any other display rule. */

@@ -1,7 +1,7 @@
 // The MCP servers section: Claude Code's user-scope servers, removed with one click, and added from a
 // short form. The request channel checks every entry before anything is written.
 import { byId, call } from '../bridge.ts';
-import { addRefreshStep, busy, cutLine, messageOf, refresh, show, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, onDemand, refresh, show, toast } from './frame.ts';
 import { mcpEntryFrom, mcpRows } from './identity-look.ts';
 
 const PLACEHOLDERS: Readonly<Record<string, string>> = {
@@ -59,20 +59,9 @@ export async function refreshMcp(): Promise<void> {
   );
 }
 
-function closeForm(): void {
-  show(byId('mcpForm'), false);
-  show(byId('addMcp'), true);
-  byId<HTMLInputElement>('mcpName').value = '';
-  byId<HTMLInputElement>('mcpTarget').value = '';
-}
-
-export function installMcp(): void {
+// The add form, built the first time "+ Add MCP server" opens it.
+const form = onDemand('mcpForm', () => {
   const type = byId<HTMLSelectElement>('mcpType');
-  byId('addMcp').addEventListener('click', () => {
-    show(byId('mcpForm'), true);
-    show(byId('addMcp'), false);
-    byId('mcpName').focus();
-  });
   type.addEventListener('change', () => {
     byId<HTMLInputElement>('mcpTarget').placeholder = PLACEHOLDERS[type.value] ?? PLACEHOLDERS.http ?? '';
   });
@@ -93,6 +82,21 @@ export function installMcp(): void {
       },
       (error: unknown) => toast(messageOf(error), 'err'),
     );
+  });
+});
+
+function closeForm(): void {
+  show(form.get(), false);
+  show(byId('addMcp'), true);
+  byId<HTMLInputElement>('mcpName').value = '';
+  byId<HTMLInputElement>('mcpTarget').value = '';
+}
+
+export function installMcp(): void {
+  byId('addMcp').addEventListener('click', () => {
+    show(form.get(), true);
+    show(byId('addMcp'), false);
+    byId('mcpName').focus();
   });
   addRefreshStep('mcp', refreshMcp);
 }

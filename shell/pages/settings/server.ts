@@ -2,24 +2,40 @@
 // them, with the process's address policy answering in plain sentences.
 import { DEFAULT_SUBSTRATE } from '../../../src/shared/deployment.ts';
 import { byId, call } from '../bridge.ts';
-import { addRefreshStep, busy, cutLine, messageOf, refresh, show, toast } from './frame.ts';
+import { addRefreshStep, busy, cutLine, messageOf, onDemand, refresh, show, toast } from './frame.ts';
 import { serverLook, serverRefusal } from './advanced-look.ts';
 
+// The form that moves the server, built by the first refresh that reads the address in use (or by
+// the first "Change", when no read has answered).
+const form = onDemand('substrateForm', () => {
+  byId<HTMLInputElement>('substrateInput').placeholder = DEFAULT_SUBSTRATE;
+  byId('substrateConnect').addEventListener('click', connect);
+  byId('substrateInput').addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') connect();
+  });
+});
+
+/** The address field; asking for it builds the form. */
+function addressField(): HTMLInputElement {
+  form.get();
+  return byId<HTMLInputElement>('substrateInput');
+}
+
 function formOpen(): boolean {
-  return !byId('substrateForm').classList.contains('hidden');
+  return !form.get().classList.contains('hidden');
 }
 
 function setForm(open: boolean): void {
-  show(byId('substrateForm'), open);
+  show(form.get(), open);
   byId('substrateChange').textContent = open ? 'Cancel' : 'Change';
-  if (open) byId<HTMLInputElement>('substrateInput').focus();
+  if (open) addressField().focus();
 }
 
 /** Draws the card from the address in use; a failed read leaves it as last drawn. */
 export async function refreshServer(): Promise<void> {
   const answer = (await call('substrateUrl')) as { url?: unknown; insecure?: unknown } | null;
   const address = typeof answer?.url === 'string' ? answer.url : '';
-  const field = byId<HTMLInputElement>('substrateInput');
+  const field = addressField();
   // Never overwrite what the user is typing.
   if (document.activeElement !== field) field.value = address;
   const look = serverLook(address);
@@ -31,7 +47,7 @@ export async function refreshServer(): Promise<void> {
 
 function connect(): void {
   const button = byId<HTMLButtonElement>('substrateConnect');
-  const url = byId<HTMLInputElement>('substrateInput').value.trim();
+  const url = addressField().value.trim();
   const allowInsecureLan = byId<HTMLInputElement>('substrateLan').checked;
   busy(button, '…', () => call('setSubstrateUrl', url, { allowInsecureLan })).then(
     (answer) => {
@@ -51,11 +67,6 @@ function connect(): void {
 }
 
 export function installServer(): void {
-  byId<HTMLInputElement>('substrateInput').placeholder = DEFAULT_SUBSTRATE;
   byId('substrateChange').addEventListener('click', () => setForm(!formOpen()));
-  byId('substrateConnect').addEventListener('click', connect);
-  byId('substrateInput').addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') connect();
-  });
   addRefreshStep('server', refreshServer);
 }
