@@ -178,7 +178,7 @@ test('at start the existing log is scrubbed; a launch that does not hold the loc
   assert.match(readLog(file), /^old \?code=\[redacted\]\n\S+ LOG \[log\] desktop.log open/);
 });
 
-test('a launch leaves where its scrub ended beside the log, and the next one scrubs from there', () => {
+test('a launch leaves where the lines it scrubbed and its own end beside the log, and the next one scrubs from there', () => {
   const logs = join(dir, 'logs');
   mkdirSync(logs);
   const file = join(logs, LOG_FILE);
@@ -187,7 +187,11 @@ test('a launch leaves where its scrub ended beside the log, and the next one scr
   const first = readLog(file);
   assert.match(first, /^old \?code=\[redacted\]\n/);
   const kept = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
-  assert.equal(kept.offset, 'old ?code=[redacted]\n'.length);
+  assert.equal(
+    kept.offset,
+    Buffer.byteLength(first),
+    "the run's own lines were redacted as they were written",
+  );
 
   // Between the launches an older build appends a line unredacted.
   appendFileSync(file, 'older build ?state=xyz\n');
@@ -199,7 +203,22 @@ test('a launch leaves where its scrub ended beside the log, and the next one scr
     /^older build \?state=\[redacted\]\n\S+ LOG \[log\] desktop.log open/,
   );
   const again = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
-  assert.equal(again.offset, Buffer.byteLength(first + 'older build ?state=[redacted]\n'));
+  assert.equal(again.offset, Buffer.byteLength(second));
+});
+
+test("lines another process appends while this one runs are left to the next launch's scrub", () => {
+  const logs = join(dir, 'logs');
+  mkdirSync(logs);
+  const file = join(logs, LOG_FILE);
+  install().target.log('[x] before');
+  const before = readLog(file);
+  appendFileSync(file, 'older build ?state=xyz\n');
+  installed[0]?.flush();
+  const kept = JSON.parse(readFileSync(`${file}.scrubbed`, 'utf8')) as { offset: number };
+  assert.equal(kept.offset, Buffer.byteLength(before));
+
+  install();
+  assert.match(readLog(file), /\nolder build \?state=\[redacted\]\n/);
 });
 
 /** The arguments of a process that installs the desktop log in `logs`, then runs `then`. */
@@ -271,7 +290,11 @@ test('where the start-up scrub ended is written once the start is under way, and
   assert.equal(existsSync(state), false, "the write that waits for the disk is not on the start's path");
   for (let i = 0; i < 100 && !existsSync(state); i += 1)
     await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal((JSON.parse(readFileSync(state, 'utf8')) as { offset: number }).offset, old.length);
+  assert.equal(
+    (JSON.parse(readFileSync(state, 'utf8')) as { offset: number }).offset,
+    statSync(file).size,
+    'the old lines and this run',
+  );
 
   // A process that ends before then leaves it all the same.
   const quick = join(dir, 'quick');
@@ -283,7 +306,16 @@ test('where the start-up scrub ended is written once the start is under way, and
   });
   assert.equal(child.status, 0, child.stderr);
   const kept = JSON.parse(readFileSync(join(quick, `${LOG_FILE}.scrubbed`), 'utf8')) as { offset: number };
-  assert.equal(kept.offset, old.length);
+  assert.equal(kept.offset, statSync(join(quick, LOG_FILE)).size);
+});
+
+test('entries are on file once the code that logged them has run, before the loop turns to other work', async () => {
+  const { target, file } = install({ maintain: false });
+  target.log('[x] one');
+  target.log('[x] two');
+  assert.doesNotMatch(readFileSync(file, 'utf8'), /\[x\]/, 'a call never waits for the disk');
+  await Promise.resolve();
+  assert.match(readFileSync(file, 'utf8'), /LOG \[x\] one\n\S+ LOG \[x\] two\n$/);
 });
 
 test('an idle process writes its entries without waiting for other activity, also after a scrub', async () => {

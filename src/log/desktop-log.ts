@@ -1,9 +1,10 @@
 // The desktop log: every line the process logs at its three levels also goes, redacted, to
 // `desktop.log` in the application's logs folder, so a packaged build without a console keeps a record.
 //
-// A call never waits for the disk: entries are buffered and appended together once the current turn
-// of the event loop ends, in the order of the calls, and whatever is still buffered is written when
-// the process exits (a quit, or the exit an uncaught exception ends in), so the last lines are kept.
+// A call never waits for the disk: entries are buffered and appended together once the code that made
+// them has run (as a microtask, so a line is on file before the loop turns to other work), in the
+// order of the calls, and whatever is still buffered is written when the process exits (a quit, or the
+// exit an uncaught exception ends in), so the last lines are kept.
 //
 // The start-up scrub of the lines already in the file runs a block per turn, off the start's path.
 // Until it is over the entries wait in the buffer, so the file never holds this run's lines after old
@@ -17,7 +18,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { escapeControl, escapeControlButLines } from '../shared/escape-control.ts';
 import { startLogScrub, type LogScrub } from './scrub.ts';
-import { SCRUB_STATE_SUFFIX } from './scrub-state.ts';
+import { markAt, sameMark, SCRUB_STATE_SUFFIX, writeScrubMark, type ScrubMark } from './scrub-state.ts';
 import { redactEachLine, redactSecrets } from './redact-secrets.ts';
 
 export const LOG_FILE = 'desktop.log';
@@ -152,6 +153,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     return null;
   }
   let scrub: LogScrub | null = null;
+  const stateFile = file + SCRUB_STATE_SUFFIX;
   if (options.maintain) {
     try {
       if (statSync(file).size > ROTATE_BYTES) renameSync(file, file + OLDER_SUFFIX);
@@ -159,7 +161,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
       // A log that cannot be moved aside is appended to.
     }
     // Where the last launch's scrub ended is kept beside the log: this one reads only what came since.
-    scrub = startLogScrub(file, { pid, state: file + SCRUB_STATE_SUFFIX, holdMark: true });
+    scrub = startLogScrub(file, { pid, state: stateFile, holdMark: true });
   }
   let fd: number | null;
   try {
@@ -172,6 +174,12 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
   let size = sizeOf(fd);
   /** Past this size the log is moved aside before the next write; only the instance that keeps it. */
   let rotateAbove = options.maintain ? ROTATE_BYTES : Infinity;
+  /**
+   * Whether every line of the file up to `size` is known redacted: the start-up scrub read it all, and
+   * since then only this process appended, each entry redacted as it was written. The next launch's
+   * scrub then begins after this run's own lines, not before them.
+   */
+  let cleanToEnd = false;
 
   /** Points the appends at a new file of the log's name, closing the old one. */
   const reopen = (): boolean => {
@@ -189,27 +197,56 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     }
     fd = fresh;
     size = sizeOf(fresh);
+    // A new file holds only what this process appends to it, when it begins empty.
+    cleanToEnd &&= size === 0;
     return true;
   };
 
-  /** Where the scrub got to, written once the start is under way, or at exit. */
-  let keepMark: (() => void) | null = null;
+  /** The scrub's own mark, while it has not been written and no later one has. */
+  let scrubMark: (() => void) | null = null;
+  let lastMark: ScrubMark | null = null;
+
+  /** The mark at the end of this process's appends, when no other process has appended since. */
+  const ownEndMark = (): ScrubMark | null => {
+    if (!cleanToEnd || fd === null) return null;
+    let reader: number | null = null;
+    try {
+      reader = openSync(file, 'r');
+      const [ours, read] = [fstatSync(fd), fstatSync(reader)];
+      if (ours.dev !== read.dev || ours.ino !== read.ino || read.size !== size) return null;
+      return markAt(reader, size);
+    } catch {
+      return null;
+    } finally {
+      if (reader !== null) closeSync(reader);
+    }
+  };
+
+  /** Where the scrubbed lines end, for the next launch: once the start is under way, and at exit. */
   const keepMarkNow = (): void => {
-    const keep = keepMark;
-    keepMark = null;
-    keep?.();
+    const own = ownEndMark();
+    if (own === null) {
+      // The scrub's mark, when no later one was written.
+      const keep = scrubMark;
+      scrubMark = null;
+      keep?.();
+      return;
+    }
+    scrubMark = null;
+    if (sameMark(own, lastMark)) return;
+    writeScrubMark(stateFile, own);
+    lastMark = own;
   };
 
   /** Ends the scrub; a rewritten file is a new one, which the appends must then go to. */
   const settleScrub = (): void => {
     if (scrub === null) return;
-    const rewritten = scrub.finish().changed > 0;
+    const { changed, reached } = scrub.finish();
     const ended = scrub;
-    keepMark = () => ended.keepMark();
+    scrubMark = () => ended.keepMark();
     later(keepMarkNow, MARK_DELAY_MS).unref();
     scrub = null;
-    if (!rewritten || fd === null) return;
-    if (!reopen()) {
+    if (changed > 0 && fd !== null && !reopen()) {
       const gone = fd;
       fd = null;
       try {
@@ -218,6 +255,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
         // Already unusable.
       }
     }
+    cleanToEnd = fd !== null && reached === size;
   };
 
   /** Moves the log aside once it is larger than the limit; a failure leaves it appended to. */
@@ -269,8 +307,8 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
     keepMarkNow();
   };
   process.on('exit', flushAll);
-  // The turn's flush waits while the scrub is under way; its last step writes what waited.
-  const flushTurn = (): void => {
+  // A batch's flush waits while the scrub is under way; its last step writes what waited.
+  const flushBatch = (): void => {
     if (scrub === null) flush();
     else scheduled = false;
   };
@@ -292,7 +330,7 @@ export function installFileLogger(options: FileLoggerOptions): DesktopLog | null
         buffered.push(formatEntry(now(), level, text));
         if (!scheduled) {
           scheduled = true;
-          defer(flushTurn);
+          queueMicrotask(flushBatch);
         }
       }
       return text;

@@ -82,6 +82,11 @@ export interface ScrubResult {
   readonly changed: number;
   /** Where the scrub began reading. */
   readonly from: number;
+  /**
+   * The end of the last whole line scrubbed, in the file as the scrub left it; 0 when it could not read the file.
+   * The file's size when every line of it was scrubbed.
+   */
+  readonly reached: number;
 }
 
 export interface ScrubOptions {
@@ -105,7 +110,7 @@ export interface LogScrub {
   keepMark(): void;
 }
 
-const NOTHING: ScrubResult = { changed: 0, from: 0 };
+const NOTHING: ScrubResult = { changed: 0, from: 0, reached: 0 };
 
 /** How a scrub ended, and the write of its mark, when there is one to write. */
 interface Ended {
@@ -235,14 +240,14 @@ function* scrubbing(file: string, pid: number, state: string | null): Generator<
     // A last line without its line feed may still be being written: the next scrub reads it again.
     const reached = judged + grown;
     if (out === null) {
-      return { result: { changed: 0, from }, keep: keeping(state, kept, markAt(fd, reached)) };
+      return { result: { changed: 0, from, reached }, keep: keeping(state, kept, markAt(fd, reached)) };
     }
     const written = out;
     out = null;
     const mark = markAt(written, reached);
     closeSync(written);
     renameSync(temp, file);
-    return { result: { changed, from }, keep: keeping(state, kept, mark) };
+    return { result: { changed, from, reached }, keep: keeping(state, kept, mark) };
   } catch {
     if (out !== null) closeQuietly(out);
     if (began) {
