@@ -8,27 +8,14 @@
 // log writes this run's lines only once the start-up scrub of the old ones is over, so the scrub's cost
 // is in the figure. The time to the line on its output (the start alone) is printed beside it.
 //
-// Cases: a profile with nothing but what one earlier start left (the later start of any user), the same
+// Cases: a profile with nothing but what earlier starts left (the later start of any user), the same
 // with a 5 MiB `desktop.log` (the most a log reaches before it is moved aside) that no start has
 // scrubbed yet, and with one that a start already scrubbed. A profile no start has used yet is printed
 // for comparison. Peak memory with each log is held against the ordinary profile's in the same round.
 // Run by hand: node --import tsx bench/cold-start.ts [rounds]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  closeSync,
-  cpSync,
-  existsSync,
-  ftruncateSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -55,7 +42,8 @@ const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'src/platform/headless/main.ts');
 const boot = join(root, 'src/platform/headless/boot.ts');
 const READY_END = String.raw`\[perf\] ready phase done \d+ms`;
-// Short of the 5 MiB at which a log is moved aside by what a few starts append, so every start scrubs it.
+// Short of the 5 MiB at which a log is moved aside by more than the rounds' starts append to it (about a
+// kilobyte each), so no start moves it aside.
 const LOG_BYTES = 5 * 1024 * 1024 - 64 * 1024;
 
 /** Times against the bare start, and peak memory against the ordinary profile's. */
@@ -66,30 +54,13 @@ const delay = (ms: number) => new Promise<void>((settle) => setTimeout(settle, m
 const LOG_FILE = join('logs', 'desktop.log');
 const LOG_STATE = `${LOG_FILE}${SCRUB_STATE_SUFFIX}`;
 
-/** Whether the file begins with exactly these bytes; if so it is cut back to them, in place. */
-function cutBackTo(file: string, bytes: Buffer): boolean {
-  if (!existsSync(file)) return false;
-  const fd = openSync(file, 'r+');
-  try {
-    const head = Buffer.alloc(bytes.length);
-    if (readSync(fd, head, 0, head.length, 0) !== head.length || !head.equals(bytes)) return false;
-    ftruncateSync(fd, bytes.length);
-    return true;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
- * Puts a profile back as its template holds it. The log is cut back in place rather than copied, so it
- * stays one file from start to start, as a user's log does: a start keeps how far its scrub got with
- * the file's identity, and a copy would be a new file every round. `keepScrubState` keeps what the last
- * start recorded of its scrub; without it, the template's record stands.
+ * Puts a profile back as its template holds it. With `keepLog` the log and the record of its scrub stay
+ * as the last start left them, as a user's do from start to start; without it they are the template's
+ * too, copied: a new file, which no start has scrubbed.
  */
-function restoreProfile(template: string, userdata: string, keepScrubState: boolean): void {
-  const model = join(template, LOG_FILE);
-  const inPlace = existsSync(model) && cutBackTo(join(userdata, LOG_FILE), readFileSync(model));
-  const kept = new Set(inPlace ? [LOG_FILE, ...(keepScrubState ? [LOG_STATE] : [])] : []);
+function restoreProfile(template: string, userdata: string, keepLog: boolean): void {
+  const kept = new Set(keepLog && existsSync(join(userdata, LOG_FILE)) ? [LOG_FILE, LOG_STATE] : []);
   for (const name of existsSync(userdata) ? readdirSync(userdata, { recursive: true }) : []) {
     const path = String(name);
     if (!kept.has(path) && !(kept.size > 0 && path === 'logs'))
@@ -221,13 +192,17 @@ try {
     scrubbed: { logged: [], line: [], peakRssMiB: [] },
   };
   const order = Object.keys(cases) as Case[];
-  // The scrubbed log's own file has been through one start before the rounds begin.
-  restoreProfile(cases.scrubbed.template!, cases.scrubbed.temp.userdata, false);
-  await prime(cases.scrubbed.temp.userdata, cases.scrubbed.env);
+  // The cases whose log lives on from start to start: its own file has been through one start before
+  // the rounds begin.
+  const keepsLog = (name: Case): boolean => name === 'empty' || name === 'scrubbed';
+  for (const name of order.filter(keepsLog)) {
+    restoreProfile(cases[name].template!, cases[name].temp.userdata, false);
+    await prime(cases[name].temp.userdata, cases[name].env);
+  }
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [index, name] of order.entries()) {
       const { temp, env, template } = cases[name];
-      if (template) restoreProfile(template, temp.userdata, name === 'scrubbed');
+      if (template) restoreProfile(template, temp.userdata, keepsLog(name));
       else {
         rmSync(temp.userdata, { recursive: true, force: true });
         mkdirSync(temp.userdata);
