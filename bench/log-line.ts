@@ -25,6 +25,23 @@ function perCall(calls: number, run: (i: number) => void): number {
   return Number(process.hrtime.bigint() - started) / 1000 / calls;
 }
 
+/**
+ * Microseconds per call of `run` and the append it leads to, after a warm-up: the log appends once the
+ * code that logged has run, before the code awaiting after it goes on.
+ */
+async function perAppend(calls: number, run: (i: number) => void): Promise<number> {
+  for (let i = 0; i < Math.min(calls, 1000); i += 1) {
+    run(i);
+    await Promise.resolve();
+  }
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < calls; i += 1) {
+    run(i);
+    await Promise.resolve();
+  }
+  return Number(process.hrtime.bigint() - started) / 1000 / calls;
+}
+
 /** The CPU milliseconds `run` takes, its helper threads included. */
 function cpuMs(run: () => void): number {
   const before = process.cpuUsage();
@@ -52,14 +69,10 @@ try {
   console.log(
     `  redactSecrets                      ${perCall(200_000, () => redactSecrets(TYPICAL)).toFixed(2)} µs`,
   );
-  const each = perCall(100_000, (i) => {
-    target.log(`${TYPICAL} #${i}`);
-    log.flush();
-  });
+  const each = await perAppend(100_000, (i) => target.log(`${TYPICAL} #${i}`));
   console.log(`  a call and its own append          ${each.toFixed(2)} µs`);
-  const batched = perCall(10_000, (i) => {
+  const batched = await perAppend(10_000, (i) => {
     for (let j = 0; j < 10; j += 1) target.log(`${TYPICAL} #${i}.${j}`);
-    log.flush();
   });
   console.log(`  a turn of 10 calls and one append  ${(batched / 10).toFixed(2)} µs a line`);
   // The appends reached the file: its last line is the last call's (it may have been moved aside since).
@@ -78,10 +91,7 @@ try {
   ];
   console.log('hostile lines, a call and its own append:');
   for (const [name, line] of hostile) {
-    const us = perCall(5, () => {
-      target.log(line);
-      log.flush();
-    });
+    const us = await perAppend(5, () => target.log(line));
     console.log(`  ${name.padEnd(34)} ${(us / 1000).toFixed(1)} ms`);
   }
 
