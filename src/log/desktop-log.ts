@@ -9,6 +9,8 @@
 // The start-up scrub of the lines already in the file runs a block per turn, off the start's path.
 // Until it is over the entries wait in the buffer, so the file never holds this run's lines after old
 // lines still unredacted; an exit, or an explicit flush, finishes the scrub at once and then writes.
+// Where the scrubbed lines end is kept beside the log, past this run's own lines while no other process
+// appends to it, so the next launch reads only what came since.
 //
 // The instance that keeps the log moves it aside once it is larger than 5 MiB: at start-up, and while
 // it runs, before the first write after it passed the size. The size is counted from what is appended,
