@@ -330,13 +330,21 @@ const WORDS = [...SECRET_KEY_WORDS, 'bearer', 'basic', 'state'] as const;
 type Word = (typeof WORDS)[number];
 const WORD_SCAN = new RegExp(WORDS.join('|'), 'gi');
 
-/** A word's kind by its length and its first two letters in lower case: one bit per word. */
-const wordSign = (text: string, at: number, length: number): number =>
-  (length << 16) | ((text.charCodeAt(at) | 0x20) << 8) | (text.charCodeAt(at + 1) | 0x20);
-const WORD_BIT = new Map<number, number>(WORDS.map((word, i) => [wordSign(word, 0, word.length), 1 << i]));
-if (WORD_BIT.size !== WORDS.length) throw new Error('two words of the shared scan have one sign');
+/**
+ * Which word of the scan ends at `end`, by its last two letters (their low five bits, alike in either
+ * case): the index in `WORDS` plus one. The scan answers only where a match ends, and building no
+ * match for each of the many words found spares a log its allocations.
+ */
+const WORD_BY_ENDING = new Uint8Array(32 * 32);
+const ending = (text: string, end: number): number =>
+  ((text.charCodeAt(end - 2) & 31) << 5) | (text.charCodeAt(end - 1) & 31);
+WORDS.forEach((word, i) => {
+  if (WORD_BY_ENDING[ending(word, word.length)] !== 0)
+    throw new Error('two words of the shared scan end alike');
+  WORD_BY_ENDING[ending(word, word.length)] = i + 1;
+});
 const bitsOf = (list: readonly Word[]): number =>
-  list.reduce((bits, word) => bits | (WORD_BIT.get(wordSign(word, 0, word.length)) ?? 0), 0);
+  list.reduce((bits, word) => bits | (1 << WORDS.indexOf(word)), 0);
 
 const isKeyCode = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
@@ -475,6 +483,17 @@ interface Places {
   readonly words: readonly (readonly number[])[];
 }
 
+/** Puts the name from `start` to `end`, holding the words of `kinds`, in the name lists it fits. */
+function placeName(text: string, start: number, end: number, kinds: number, names: number[][]): void {
+  const stands = around(text, start, end);
+  for (let i = 0; i < NAME_FILTERS.length; i += 1) {
+    const filter = NAME_FILTERS[i];
+    if ((kinds & filter.bits) !== 0 && (stands & filter.needs) === filter.needs) {
+      names[i].push(start - filter.width);
+    }
+  }
+}
+
 /**
  * One pass over the words of a text: each word's start goes to the word lists it fits, and each name
  * (the whole run of key characters around its words) to the name lists it fits.
@@ -485,39 +504,30 @@ function placesOf(text: string): Places {
   let runStart = -1;
   let runEnd = 0;
   let runKinds = 0;
-  const close = (): void => {
-    if (runStart < 0) return;
-    const stands = around(text, runStart, runEnd);
-    for (let i = 0; i < NAME_FILTERS.length; i += 1) {
-      const filter = NAME_FILTERS[i];
-      if ((runKinds & filter.bits) !== 0 && (stands & filter.needs) === filter.needs) {
-        names[i].push(runStart - filter.width);
-      }
-    }
-  };
   WORD_SCAN.lastIndex = 0;
-  for (let word = WORD_SCAN.exec(text); word !== null; word = WORD_SCAN.exec(text)) {
-    const found = word.index;
-    const length = word[0].length;
-    const kind = WORD_BIT.get(wordSign(text, found, length)) ?? 0;
+  while (WORD_SCAN.test(text)) {
+    const wordEnd = WORD_SCAN.lastIndex;
+    const which = WORD_BY_ENDING[ending(text, wordEnd)] - 1;
+    const found = wordEnd - WORDS[which].length;
+    const kind = 1 << which;
     WORD_SCAN.lastIndex = found + 1;
     for (let i = 0; i < WORD_FILTERS.length; i += 1) {
       const filter = WORD_FILTERS[i];
-      if ((kind & filter.bits) !== 0 && filter.fits(text, found, found + length)) words[i].push(found);
+      if ((kind & filter.bits) !== 0 && filter.fits(text, found, wordEnd)) words[i].push(found);
     }
     if (found < runEnd) {
       runKinds |= kind;
       continue;
     }
     // A word past the last name begins a new one; each character is walked once.
-    close();
+    if (runStart >= 0) placeName(text, runStart, runEnd, runKinds, names);
     runStart = found;
     while (runStart > 0 && isKeyCode(text.charCodeAt(runStart - 1))) runStart -= 1;
-    runEnd = found + length;
+    runEnd = wordEnd;
     while (runEnd < text.length && isKeyCode(text.charCodeAt(runEnd))) runEnd += 1;
     runKinds = kind;
   }
-  close();
+  if (runStart >= 0) placeName(text, runStart, runEnd, runKinds, names);
   return { names, words };
 }
 
