@@ -226,6 +226,11 @@ function mayFollowKey(text: string, at: number): boolean {
 
 /** A value a redaction already wrote: the log's marker, the bundle's, the key redactor's. */
 const MARKED = /^["'`]?\[redacted/i;
+/** Whether a value that `MARKED` takes for a marker begins at `at`. */
+function markerAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at) === 96) at += 1; // a backtick
+  return text.charCodeAt(at) === 91 && holdsAnyCase(text, at + 1, 'redacted');
+}
 /** A value that ends inside a marker ("x[redacted" before its "]"). */
 const OPEN_MARKER = /\[redacted[^\]]*$/i;
 
@@ -266,12 +271,13 @@ function redactKeyedValues(
     // After a JSON escape ("\ntoken") the escape's letter is not part of the key.
     const escaped = text[start - 1] === '\\' && /[nrt]/.test(text[start]);
     const key = text.slice(escaped ? start + 1 : start, end);
-    const candidate = mayBeSecretKey(key);
     let replaced: { readonly kept: string; readonly stop: number } | null = null;
     const separator = matchAt(after.separator, text, end);
     if (separator !== null) {
       const valueAt = end + separator[0].length;
-      const value = candidate ? matchAt(after.value, text, valueAt) : null;
+      // A value that begins with a marker is no secret: it is passed over unread.
+      const value =
+        !markerAt(text, valueAt) && mayBeSecretKey(key) ? matchAt(after.value, text, valueAt) : null;
       if (value !== null && isSecretValue(key, value[0])) {
         // A value ends at a quote; the backslashes just before it escape that quote and stay with it.
         const escapes = /\\*$/.exec(value[0])?.[0] ?? '';
@@ -279,7 +285,7 @@ function redactKeyedValues(
       } else {
         judged = valueAt;
       }
-    } else if (candidate && key.startsWith('-')) {
+    } else if (key.startsWith('-') && mayBeSecretKey(key)) {
       const option = matchAt(after.option, text, end);
       if (option !== null && isSecretValue(key, unquoted(option[2]))) {
         const quote = /^["']/.test(option[2]) ? option[2][0] : '';
