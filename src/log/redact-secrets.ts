@@ -489,6 +489,16 @@ interface Places {
   readonly words: readonly (readonly number[])[];
 }
 
+/**
+ * `count` empty lists, in a list built by pushing: its shape stays the same from text to text, so that
+ * the pass over the names is not set back when it meets another.
+ */
+function emptyLists(count: number): number[][] {
+  const lists: number[][] = [];
+  for (let i = 0; i < count; i += 1) lists.push([]);
+  return lists;
+}
+
 /** Puts the name from `start` to `end`, holding the words of `kinds`, in the name lists it fits. */
 function placeName(text: string, start: number, end: number, kinds: number, names: number[][]): void {
   const stands = around(text, start, end);
@@ -505,8 +515,8 @@ function placeName(text: string, start: number, end: number, kinds: number, name
  * (the whole run of key characters around its words) to the name lists it fits.
  */
 function placesOf(text: string): Places {
-  const names: number[][] = NAME_FILTERS.map(() => []);
-  const words: number[][] = WORD_FILTERS.map(() => []);
+  const names = emptyLists(NAME_FILTERS.length);
+  const words = emptyLists(WORD_FILTERS.length);
   let runStart = -1;
   let runEnd = 0;
   let runKinds = 0;
