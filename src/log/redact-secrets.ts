@@ -490,8 +490,8 @@ interface Places {
 }
 
 /**
- * `count` empty lists, in a list built by pushing: its shape stays the same from text to text, so that
- * the pass over the names is not set back when it meets another.
+ * `count` empty lists, in a list built by pushing. One built by `map` took another shape once the pass
+ * over the names was compiled, and that threw the compiled pass away; this one keeps its shape.
  */
 function emptyLists(count: number): number[][] {
   const lists: number[][] = [];
