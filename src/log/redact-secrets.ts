@@ -338,8 +338,9 @@ const WORD_SCAN = new RegExp(WORDS.join('|'), 'gi');
 
 /**
  * Which word of the scan ends at `end`, by its last two letters (their low five bits, alike in either
- * case): the index in `WORDS` plus one. The scan answers only where a match ends, and building no
- * match for each of the many words found spares a log its allocations.
+ * case): the index in `WORDS` plus one. A match holds ASCII letters only: without the "u" flag, "i"
+ * takes no other character for one. The scan answers only where a match ends, and building no match
+ * for each of the many words found spares a log its allocations.
  */
 const WORD_BY_ENDING = new Uint8Array(32 * 32);
 const ending = (text: string, end: number): number =>
