@@ -4,7 +4,19 @@ import { atBeginnings, LineScan, literal, substitution } from './anchored-lines.
 
 test('a template fills a match as the built-in replacement fills it', () => {
   const patterns = [/(a)(b)?(c)/, /(x)(y)(z)(1)(2)(3)(4)(5)(6)(7)(8)(9)/, /b/];
-  const templates = ['[$1|$2|$3]', "$$1 $& $` $' $0 $4 $10 $01 $", 'plain', '$11$12 $99', '$<name> $$$'];
+  // Some fill a match to itself ("$&", "$1$2$3" over "abc"), or to a text that begins as it does.
+  const templates = [
+    '[$1|$2|$3]',
+    "$$1 $& $` $' $0 $4 $10 $01 $",
+    'plain',
+    '$11$12 $99',
+    '$<name> $$$',
+    '$&',
+    '$1$2$3',
+    '$1$3',
+    '$&$&',
+    'ab',
+  ];
   for (const pattern of patterns) {
     for (const text of ['--abc--', '--ac--', 'wxyz123456789!', 'abc']) {
       const match = pattern.exec(text);

@@ -189,10 +189,25 @@ export function substitution(template: string): (match: RegExpExecArray) => stri
     if (literal !== '') parsed.push(literal);
     return parsed;
   };
+  const fill = (piece: Piece, match: RegExpExecArray): string =>
+    typeof piece === 'string' ? piece : piece(match);
   return (match) => {
     pieces ??= parse(match.length - 1);
+    // Most matches in a log are already redacted and fill to themselves: the match itself is answered
+    // then, so that nothing is built and the caller's comparison is at once.
+    const whole = match[0];
+    let at = 0;
+    for (const piece of pieces) {
+      const part = fill(piece, match);
+      if (!whole.startsWith(part, at)) {
+        at = -1;
+        break;
+      }
+      at += part.length;
+    }
+    if (at === whole.length) return whole;
     let out = '';
-    for (const piece of pieces) out += typeof piece === 'string' ? piece : piece(match);
+    for (const piece of pieces) out += fill(piece, match);
     return out;
   };
 }

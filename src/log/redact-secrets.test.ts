@@ -69,6 +69,27 @@ test('each rule redacts its shape and keeps everything around it', () => {
   for (const [input, expected] of rows) assert.equal(redactSecrets(input), expected, input);
 });
 
+test('a keyed value that begins with a marker stays as it is, and the keys after it are still read', () => {
+  const rows: Array<[string, string]> = [
+    ['password=[redacted] next', 'password=[redacted] next'],
+    ['password=[REDACTED]tail', 'password=[REDACTED]tail'],
+    ['password=[Redacted x', 'password=[Redacted x'],
+    ['password=`[redactedmore', 'password=`[redactedmore'],
+    ['secret=`[redacted]` secret=hunter22', 'secret=`[redacted]` secret=[redacted]'],
+    // Not a marker: the value is a secret.
+    ['password=[redacte hunter', 'password=[redacted] hunter'],
+    ['password=[[redacted]', 'password=[redacted]'],
+    ['session: [redacted]token=abcdef12', 'session: [redacted]token=[redacted]'],
+    ["client_secret: '[redacted]' db_pwd=p4ssw0rd", "client_secret: '[redacted]' db_pwd=[redacted]"],
+    ['exitCode=[redacted] key=val1234', 'exitCode=[redacted] key=[redacted]'],
+    ['--token [redacted] --password hunter22', '--token [redacted] --password [redacted]'],
+  ];
+  for (const [input, expected] of rows) {
+    assert.equal(redactSecrets(input), expected, input);
+    assert.equal(redactEachLine(input), expected, input);
+  }
+});
+
 test('any value is turned into text first, and a value that cannot be is the empty text', () => {
   assert.equal(redactSecrets(42), '42');
   assert.equal(redactSecrets(null), 'null');

@@ -226,6 +226,11 @@ function mayFollowKey(text: string, at: number): boolean {
 
 /** A value a redaction already wrote: the log's marker, the bundle's, the key redactor's. */
 const MARKED = /^["'`]?\[redacted/i;
+/** Whether a value that `MARKED` takes for a marker begins at `at`. */
+function markerAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at) === 96) at += 1; // a backtick
+  return text.charCodeAt(at) === 91 && holdsAnyCase(text, at + 1, 'redacted');
+}
 /** A value that ends inside a marker ("x[redacted" before its "]"). */
 const OPEN_MARKER = /\[redacted[^\]]*$/i;
 
@@ -266,12 +271,13 @@ function redactKeyedValues(
     // After a JSON escape ("\ntoken") the escape's letter is not part of the key.
     const escaped = text[start - 1] === '\\' && /[nrt]/.test(text[start]);
     const key = text.slice(escaped ? start + 1 : start, end);
-    const candidate = mayBeSecretKey(key);
     let replaced: { readonly kept: string; readonly stop: number } | null = null;
     const separator = matchAt(after.separator, text, end);
     if (separator !== null) {
       const valueAt = end + separator[0].length;
-      const value = candidate ? matchAt(after.value, text, valueAt) : null;
+      // A value that begins with a marker is no secret: it is passed over unread.
+      const value =
+        !markerAt(text, valueAt) && mayBeSecretKey(key) ? matchAt(after.value, text, valueAt) : null;
       if (value !== null && isSecretValue(key, value[0])) {
         // A value ends at a quote; the backslashes just before it escape that quote and stay with it.
         const escapes = /\\*$/.exec(value[0])?.[0] ?? '';
@@ -279,7 +285,7 @@ function redactKeyedValues(
       } else {
         judged = valueAt;
       }
-    } else if (candidate && key.startsWith('-')) {
+    } else if (key.startsWith('-') && mayBeSecretKey(key)) {
       const option = matchAt(after.option, text, end);
       if (option !== null && isSecretValue(key, unquoted(option[2]))) {
         const quote = /^["']/.test(option[2]) ? option[2][0] : '';
@@ -330,13 +336,22 @@ const WORDS = [...SECRET_KEY_WORDS, 'bearer', 'basic', 'state'] as const;
 type Word = (typeof WORDS)[number];
 const WORD_SCAN = new RegExp(WORDS.join('|'), 'gi');
 
-/** A word's kind by its length and its first two letters in lower case: one bit per word. */
-const wordSign = (text: string, at: number, length: number): number =>
-  (length << 16) | ((text.charCodeAt(at) | 0x20) << 8) | (text.charCodeAt(at + 1) | 0x20);
-const WORD_BIT = new Map<number, number>(WORDS.map((word, i) => [wordSign(word, 0, word.length), 1 << i]));
-if (WORD_BIT.size !== WORDS.length) throw new Error('two words of the shared scan have one sign');
+/**
+ * Which word of the scan ends at `end`, by its last two letters (their low five bits, alike in either
+ * case): the index in `WORDS` plus one. A match holds ASCII letters only: without the "u" flag, "i"
+ * takes no other character for one. The scan answers only where a match ends, and building no match
+ * for each of the many words found spares a log its allocations.
+ */
+const WORD_BY_ENDING = new Uint8Array(32 * 32);
+const ending = (text: string, end: number): number =>
+  ((text.charCodeAt(end - 2) & 31) << 5) | (text.charCodeAt(end - 1) & 31);
+WORDS.forEach((word, i) => {
+  if (WORD_BY_ENDING[ending(word, word.length)] !== 0)
+    throw new Error('two words of the shared scan end alike');
+  WORD_BY_ENDING[ending(word, word.length)] = i + 1;
+});
 const bitsOf = (list: readonly Word[]): number =>
-  list.reduce((bits, word) => bits | (WORD_BIT.get(wordSign(word, 0, word.length)) ?? 0), 0);
+  list.reduce((bits, word) => bits | (1 << WORDS.indexOf(word)), 0);
 
 const isKeyCode = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
@@ -476,48 +491,60 @@ interface Places {
 }
 
 /**
+ * `count` empty lists, in a list built by pushing. One built by `map` took another shape once the pass
+ * over the names was compiled, and that threw the compiled pass away; this one keeps its shape.
+ */
+function emptyLists(count: number): number[][] {
+  const lists: number[][] = [];
+  for (let i = 0; i < count; i += 1) lists.push([]);
+  return lists;
+}
+
+/** Puts the name from `start` to `end`, holding the words of `kinds`, in the name lists it fits. */
+function placeName(text: string, start: number, end: number, kinds: number, names: number[][]): void {
+  const stands = around(text, start, end);
+  for (let i = 0; i < NAME_FILTERS.length; i += 1) {
+    const filter = NAME_FILTERS[i];
+    if ((kinds & filter.bits) !== 0 && (stands & filter.needs) === filter.needs) {
+      names[i].push(start - filter.width);
+    }
+  }
+}
+
+/**
  * One pass over the words of a text: each word's start goes to the word lists it fits, and each name
  * (the whole run of key characters around its words) to the name lists it fits.
  */
 function placesOf(text: string): Places {
-  const names: number[][] = NAME_FILTERS.map(() => []);
-  const words: number[][] = WORD_FILTERS.map(() => []);
+  const names = emptyLists(NAME_FILTERS.length);
+  const words = emptyLists(WORD_FILTERS.length);
   let runStart = -1;
   let runEnd = 0;
   let runKinds = 0;
-  const close = (): void => {
-    if (runStart < 0) return;
-    const stands = around(text, runStart, runEnd);
-    for (let i = 0; i < NAME_FILTERS.length; i += 1) {
-      const filter = NAME_FILTERS[i];
-      if ((runKinds & filter.bits) !== 0 && (stands & filter.needs) === filter.needs) {
-        names[i].push(runStart - filter.width);
-      }
-    }
-  };
   WORD_SCAN.lastIndex = 0;
-  for (let word = WORD_SCAN.exec(text); word !== null; word = WORD_SCAN.exec(text)) {
-    const found = word.index;
-    const length = word[0].length;
-    const kind = WORD_BIT.get(wordSign(text, found, length)) ?? 0;
+  while (WORD_SCAN.test(text)) {
+    const wordEnd = WORD_SCAN.lastIndex;
+    const which = WORD_BY_ENDING[ending(text, wordEnd)] - 1;
+    const found = wordEnd - WORDS[which].length;
+    const kind = 1 << which;
     WORD_SCAN.lastIndex = found + 1;
     for (let i = 0; i < WORD_FILTERS.length; i += 1) {
       const filter = WORD_FILTERS[i];
-      if ((kind & filter.bits) !== 0 && filter.fits(text, found, found + length)) words[i].push(found);
+      if ((kind & filter.bits) !== 0 && filter.fits(text, found, wordEnd)) words[i].push(found);
     }
     if (found < runEnd) {
       runKinds |= kind;
       continue;
     }
     // A word past the last name begins a new one; each character is walked once.
-    close();
+    if (runStart >= 0) placeName(text, runStart, runEnd, runKinds, names);
     runStart = found;
     while (runStart > 0 && isKeyCode(text.charCodeAt(runStart - 1))) runStart -= 1;
-    runEnd = found + length;
+    runEnd = wordEnd;
     while (runEnd < text.length && isKeyCode(text.charCodeAt(runEnd))) runEnd += 1;
     runKinds = kind;
   }
-  close();
+  if (runStart >= 0) placeName(text, runStart, runEnd, runKinds, names);
   return { names, words };
 }
 

@@ -45,35 +45,38 @@ function copyPrefix(from: number, to: number, length: number): void {
 
 /**
  * The file from `start` in blocks that end at a line feed (the last one at the file's end), each with
- * its offset. Throws when the file grows past `MAX_SCRUB_BYTES` while it is read.
+ * its offset. Throws when the file grows past `MAX_SCRUB_BYTES` while it is read. Every block is read
+ * into one buffer, so a block's bytes hold only until the next block is asked for.
  */
 function* wholeLines(
   fd: number,
   start: number,
 ): Generator<{ readonly offset: number; readonly bytes: Buffer }> {
-  let offset = start; // where the pending bytes begin
-  let pending: Buffer[] = [];
-  let pendingLength = 0;
+  let offset = start; // where the bytes at the buffer's head begin
+  let buffer = Buffer.allocUnsafe(2 * BLOCK_BYTES);
+  let kept = 0; // the bytes of a line begun in the last read, at the buffer's head
   for (;;) {
-    const chunk = Buffer.allocUnsafe(BLOCK_BYTES);
-    const read = readSync(fd, chunk, 0, BLOCK_BYTES, offset + pendingLength);
-    if (offset + pendingLength + read > MAX_SCRUB_BYTES) throw new Error('the log grew past the limit');
+    if (buffer.length - kept < BLOCK_BYTES) {
+      const larger = Buffer.allocUnsafe(2 * buffer.length);
+      buffer.copy(larger, 0, 0, kept);
+      buffer = larger;
+    }
+    const read = readSync(fd, buffer, kept, BLOCK_BYTES, offset + kept);
+    if (offset + kept + read > MAX_SCRUB_BYTES) throw new Error('the log grew past the limit');
     if (read === 0) {
-      if (pendingLength > 0) yield { offset, bytes: Buffer.concat(pending, pendingLength) };
+      if (kept > 0) yield { offset, bytes: buffer.subarray(0, kept) };
       return;
     }
-    const bytes = chunk.subarray(0, read);
-    const cut = bytes.lastIndexOf(LINE_FEED) + 1;
+    const filled = kept + read;
+    const cut = buffer.lastIndexOf(LINE_FEED, filled - 1) + 1;
     if (cut === 0) {
-      pending.push(bytes);
-      pendingLength += read;
+      kept = filled;
       continue;
     }
-    const lines = Buffer.concat([...pending, bytes.subarray(0, cut)], pendingLength + cut);
-    yield { offset, bytes: lines };
-    offset += lines.length;
-    pending = cut < read ? [bytes.subarray(cut)] : [];
-    pendingLength = read - cut;
+    yield { offset, bytes: buffer.subarray(0, cut) };
+    buffer.copy(buffer, 0, cut, filled);
+    offset += cut;
+    kept = filled - cut;
   }
 }
 
