@@ -23,6 +23,14 @@ const WINDOW = { width: 1280, height: 800 };
 // The drawer's width, tall enough that its whole column shows at once.
 const DRAWER = { width: 400, height: 3600 };
 const LONG_PATH = '/home/ana/src/clients/northwind-traders/a-folder-name-that-goes-on-and-on/services';
+const LONG_NAMED_USER = {
+  authenticated: true,
+  id: 'u1',
+  username: 'anastasia-konstantinopoulou',
+  email: null,
+  avatar: null,
+  tenancy: [],
+};
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
 
 async function noFaults(rig: PageRig, state: string, options?: Parameters<typeof layoutFaults>[1]) {
@@ -40,14 +48,7 @@ test('the strip at 1280 px with every item showing and long names', async () => 
   const script = new PageScript()
     .answer('runnerHealth', healthySnapshot(NOW))
     .answer('gruntAuthState', null)
-    .answer('getSession', {
-      authenticated: true,
-      id: 'u1',
-      username: 'anastasia-konstantinopoulou',
-      email: null,
-      avatar: null,
-      tenancy: [],
-    })
+    .answer('getSession', LONG_NAMED_USER)
     .answer('listWorkspaces', [{ path: '/work/repo', project: 'p1', label: '' }])
     .answer('substrateUrl', { url: 'http://tollmere.lan:8080', insecure: true })
     .answer('updateState', { phase: 'downloaded', version: '1.5.0' });
@@ -218,14 +219,7 @@ const WIZARD_ACK = 'tollmere:disclosureAck:v1';
 const signedInWizard = (over: Record<string, unknown> = {}) =>
   wizardState({
     signedIn: true,
-    user: {
-      authenticated: true,
-      id: 'u1',
-      username: 'anastasia-konstantinopoulou',
-      email: null,
-      avatar: null,
-      tenancy: [],
-    },
+    user: LONG_NAMED_USER,
     paired: true,
     ...over,
   });

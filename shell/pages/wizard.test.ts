@@ -453,7 +453,13 @@ test('the folder step mounts the picker with its label, counts folders, and a fo
   }
 });
 
-test('the real folder picker in the folder step: pick, take the suggested project, add, and the step is done', async () => {
+const READY_FOR_FOLDER: StateFields = { signedIn: true, cliInstalled: true, claudeAuthed: true };
+
+/**
+ * The wizard at its folder step with the real folder picker, and the folder /home/ana/src/site chosen
+ * in it; adding it answers `project`.
+ */
+async function siteChosen(project: string) {
   const script = new PageScript()
     .answer('pickFolder', '/home/ana/src/site')
     .answer('folderSuggest', {
@@ -461,18 +467,20 @@ test('the real folder picker in the folder step: pick, take the suggested projec
       projects: [{ project_id: 'p-site', name: 'site' }],
       default: { kind: 'existing', project_id: 'p-site' },
     })
-    .answer('folderAdd', [{ path: '/home/ana/src/site', project: 'p-site', label: '' }]);
-  let current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true });
-  script.answer('wizardState', () => current);
-  const rig = await openPage(browser(), 'wizard.html', {
-    script,
+    .answer('folderAdd', [{ path: '/home/ana/src/site', project, label: '' }]);
+  const { rig, set } = await wizardPage(READY_FOR_FOLDER, script, {
     prepare: async (context) => {
       await context.addInitScript((key) => localStorage.setItem(key, '1'), ACK);
     },
   });
   await step(rig, 'folder').getByRole('button', { name: 'Choose a folder…' }).click();
   await step(rig, 'folder').getByText('/home/ana/src/site').waitFor();
-  current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true, folders: 1 });
+  return { script, rig, set };
+}
+
+test('the real folder picker in the folder step: pick, take the suggested project, add, and the step is done', async () => {
+  const { script, rig, set } = await siteChosen('p-site');
+  set({ ...READY_FOR_FOLDER, folders: 1 });
   await step(rig, 'folder').getByRole('button', { name: 'Add folder' }).click();
   await step(rig, 'folder').getByRole('button', { name: 'Add another' }).waitFor();
   assert.deepEqual(script.callsOf('folderAdd'), [
@@ -485,24 +493,7 @@ test('the real folder picker in the folder step: pick, take the suggested projec
 });
 
 test('a folder picked but not yet added stays picked, with its project choice, across a re-render', async () => {
-  const script = new PageScript()
-    .answer('pickFolder', '/home/ana/src/site')
-    .answer('folderSuggest', {
-      name: 'site',
-      projects: [{ project_id: 'p-site', name: 'site' }],
-      default: { kind: 'existing', project_id: 'p-site' },
-    })
-    .answer('folderAdd', [{ path: '/home/ana/src/site', project: '', label: '' }]);
-  let current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true });
-  script.answer('wizardState', () => current);
-  const rig = await openPage(browser(), 'wizard.html', {
-    script,
-    prepare: async (context) => {
-      await context.addInitScript((key) => localStorage.setItem(key, '1'), ACK);
-    },
-  });
-  await step(rig, 'folder').getByRole('button', { name: 'Choose a folder…' }).click();
-  await step(rig, 'folder').getByText('/home/ana/src/site').waitFor();
+  const { script, rig, set } = await siteChosen('');
   await step(rig, 'folder')
     .getByRole('combobox', { name: 'Project' })
     .selectOption({ label: "New project 'site'" });
@@ -514,7 +505,7 @@ test('a folder picked but not yet added stays picked, with its project choice, a
   await rig.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   assert.equal(await step(rig, 'folder').getByText('/home/ana/src/site').isVisible(), true);
   assert.equal(await step(rig, 'folder').getByRole('combobox', { name: 'Project' }).inputValue(), '');
-  current = wizardState({ signedIn: true, cliInstalled: true, claudeAuthed: true, folders: 1 });
+  set({ ...READY_FOR_FOLDER, folders: 1 });
   await step(rig, 'folder').getByRole('button', { name: 'Add folder' }).click();
   await step(rig, 'folder').getByRole('button', { name: 'Add another' }).waitFor();
   assert.deepEqual(script.callsOf('folderAdd'), [{ path: '/home/ana/src/site', choice: { kind: 'new' } }]);
