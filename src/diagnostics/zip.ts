@@ -2,7 +2,7 @@
 // every entry is deflated (also an empty one, because the reader always inflates), nothing needs ZIP64,
 // and the names and the text are UTF-8.
 import { promisify } from 'node:util';
-import { crc32, deflateRaw, inflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, inflateRawSync } from 'node:zlib';
 
 /** The CRC-32 the zip format uses (ISO 3309), as an unsigned 32-bit number. */
 export { crc32 };
@@ -41,17 +41,42 @@ function dosStamp(at: Date): { time: number; date: number } {
 
 const deflate = promisify(deflateRaw);
 
+/** How much of an entry one worker thread deflates: a larger entry is cut into pieces of this size. */
+const PIECE_BYTES = 64 * 1024;
+/** Deflate's window: a piece is deflated knowing the bytes before it, so the cuts cost almost nothing. */
+const WINDOW_BYTES = 32 * 1024;
+
 /**
- * The archive bytes for the entries, in list order. The entries are deflated at once on the platform's
- * worker threads, so a bundle of logs and crash dumps neither holds up the process nor waits for one
- * entry after another.
+ * The raw deflate stream of `raw`, its pieces deflated side by side. Each piece but the last ends on a
+ * sync flush (at a byte boundary, with no final block), so the pieces joined are one stream whose
+ * references reach back across the cuts, as they would in one pass.
+ */
+async function deflatePieces(raw: Uint8Array): Promise<Buffer> {
+  const pieces: Promise<Buffer>[] = [];
+  for (let at = 0; ; at += PIECE_BYTES) {
+    const last = at + PIECE_BYTES >= raw.length;
+    pieces.push(
+      deflate(raw.subarray(at, at + PIECE_BYTES), {
+        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        ...(at > 0 ? { dictionary: raw.subarray(at - WINDOW_BYTES, at) } : {}),
+      }),
+    );
+    if (last) break;
+  }
+  return Buffer.concat(await Promise.all(pieces));
+}
+
+/**
+ * The archive bytes for the entries, in list order. The entries, and the pieces of a large one, are
+ * deflated at once on the platform's worker threads, so a bundle of logs and crash dumps neither holds
+ * up the process nor waits for one entry after another.
  */
 export async function buildZip(entries: readonly ZipEntry[], at: Date = new Date()): Promise<Buffer> {
   const { time, date } = dosStamp(at);
   const raws = entries.map((entry) =>
     typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data,
   );
-  const packs = await Promise.all(raws.map((raw) => deflate(raw)));
+  const packs = await Promise.all(raws.map(deflatePieces));
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
