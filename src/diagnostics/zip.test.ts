@@ -12,10 +12,11 @@ const ENTRIES: ZipEntry[] = [
   { name: 'empty.log', data: '' },
   { name: 'crashes/a b.dmp', data: Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256) },
   { name: 'ünïcode.txt', data: 'naïve — ✓\n'.repeat(100) },
-  // Larger than one piece of the deflate: lines that repeat across the cuts, and an exact two pieces.
+  // Deflated in pieces: lines that repeat across the cuts, cut in the most pieces there are (of more
+  // than 64 KiB each), and an entry of exactly two pieces.
   {
     name: 'runner.log',
-    data: Array.from({ length: 9000 }, (_, i) => `job ${i % 97} finished in ${i % 13}ms\n`).join(''),
+    data: Array.from({ length: 30000 }, (_, i) => `job ${i % 97} finished in ${i % 13}ms\n`).join(''),
   },
   { name: 'two-pieces.bin', data: Uint8Array.from({ length: 128 * 1024 }, (_, i) => (i * 31) % 251) },
 ];

@@ -41,8 +41,10 @@ function dosStamp(at: Date): { time: number; date: number } {
 
 const deflate = promisify(deflateRaw);
 
-/** How much of an entry one worker thread deflates: a larger entry is cut into pieces of this size. */
+/** The least of an entry that one worker thread deflates: a larger entry is cut into pieces. */
 const PIECE_BYTES = 64 * 1024;
+/** Each piece holds a deflate state of its own until it is done, so a large crash dump is cut in few. */
+const MOST_PIECES = 8;
 /** Deflate's window: a piece is deflated knowing the bytes before it, so the cuts cost almost nothing. */
 const WINDOW_BYTES = 32 * 1024;
 
@@ -52,11 +54,12 @@ const WINDOW_BYTES = 32 * 1024;
  * references reach back across the cuts, as they would in one pass.
  */
 async function deflatePieces(raw: Uint8Array): Promise<Buffer> {
+  const size = Math.max(PIECE_BYTES, Math.ceil(raw.length / MOST_PIECES));
   const pieces: Promise<Buffer>[] = [];
-  for (let at = 0; ; at += PIECE_BYTES) {
-    const last = at + PIECE_BYTES >= raw.length;
+  for (let at = 0; ; at += size) {
+    const last = at + size >= raw.length;
     pieces.push(
-      deflate(raw.subarray(at, at + PIECE_BYTES), {
+      deflate(raw.subarray(at, at + size), {
         finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
         ...(at > 0 ? { dictionary: raw.subarray(at - WINDOW_BYTES, at) } : {}),
       }),
